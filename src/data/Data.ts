@@ -1,0 +1,106 @@
+import { supa } from '../backend/supa';
+import { Fx, type Row } from './fx';
+import { textOf } from './text';
+
+function fail(error: { message?: string } | null): void {
+  if (error) throw new Error(error.message || textOf(error));
+}
+
+function wrongType(what: string, v: unknown, expected: string): Error {
+  return new Error(`${what}: expected ${expected}, got ${JSON.stringify(v) ?? textOf(v)}`);
+}
+
+/** The app's reads, shaped into the team directory, the predictions and next-rounds maps and fixture records. */
+export class Data {
+  static teamsById: ReadonlyMap<string, Row> = new Map();
+  static arNameByEn: ReadonlyMap<string, string> = new Map();
+
+  static async loadTeams(): Promise<void> {
+    const { data, error } = await supa().from('teams').select('*');
+    fail(error);
+    const rows = (data ?? []) as Row[];
+    const byId = new Map<string, Row>();
+    for (const r of rows) {
+      if (typeof r.id !== 'string') throw wrongType('teams.id', r.id, 'text');
+      byId.set(r.id, r);
+    }
+    Data.teamsById = byId;
+    const ar = new Map<string, string>();
+    for (const r of rows) {
+      if (r.name_ar === null || r.name_ar === undefined) continue;
+      if (typeof r.name !== 'string') throw wrongType('teams.name', r.name, 'text');
+      if (typeof r.name_ar !== 'string') throw wrongType('teams.name_ar', r.name_ar, 'text');
+      ar.set(r.name, r.name_ar);
+    }
+    Data.arNameByEn = ar;
+  }
+
+  /** A team's name to show: by id from the directory, else the Arabic name of the English name, else the name itself. */
+  static tname(id: unknown, name: unknown): string {
+    const team = typeof id === 'string' ? Data.teamsById.get(id) : undefined;
+    if (team) {
+      const shown = team.name_ar ?? team.name;
+      if (typeof shown !== 'string') throw wrongType('teams.name', shown, 'text');
+      return shown;
+    }
+    if (typeof name === 'string') return Data.arNameByEn.get(name) ?? name;
+    return '';
+  }
+
+  static pointsOf(predictions: ReadonlyMap<string, Row>): number {
+    let sum = 0;
+    for (const p of predictions.values()) {
+      const v = p.points;
+      if (v === null || v === undefined) continue;
+      if (typeof v !== 'number' || !Number.isInteger(v)) throw wrongType('predictions.points', v, 'an integer or null');
+      sum += v;
+    }
+    return sum;
+  }
+
+  /** A league's current table, position 1 first, rows without a position last. */
+  static async standings(leagueId: string): Promise<Row[]> {
+    const { data, error } = await supa()
+      .from('standings')
+      .select('*')
+      .eq('league_id', leagueId)
+      .eq('stage', 'Current')
+      .order('position', { ascending: true, nullsFirst: false });
+    fail(error);
+    return (data ?? []) as Row[];
+  }
+
+  /** Visible fixtures (a null `visible` does not pass), latest kick-off first, those without one last. */
+  static async fixtures(opts: { leagueId?: string | null } = {}): Promise<Fx[]> {
+    let q = supa().from('fixtures').select('*').neq('visible', false);
+    if (opts.leagueId) q = q.eq('league_id', opts.leagueId);
+    const { data, error } = await q.order('kickoff_utc', { ascending: false, nullsFirst: false });
+    fail(error);
+    return ((data ?? []) as Row[]).map((r) => new Fx(r));
+  }
+
+  static async myPredictions(userId: string): Promise<Map<string, Row>> {
+    const { data, error } = await supa().from('predictions').select('*').eq('user_id', userId);
+    fail(error);
+    const out = new Map<string, Row>();
+    for (const r of (data ?? []) as Row[]) {
+      if (typeof r.fixture_id !== 'string') throw wrongType('predictions.fixture_id', r.fixture_id, 'text');
+      out.set(r.fixture_id, r);
+    }
+    return out;
+  }
+
+  static async nextRounds(): Promise<Map<string, string>> {
+    const { data, error } = await supa().rpc('next_rounds');
+    fail(error);
+    if (!Array.isArray(data)) throw wrongType('next_rounds', data, 'an array');
+    const out = new Map<string, string>();
+    for (const o of data as unknown[]) {
+      if (typeof o !== 'object' || o === null || Array.isArray(o)) throw wrongType('next_rounds element', o, 'an object');
+      const { league_id, round } = o as Row;
+      if (typeof league_id !== 'string') throw wrongType('next_rounds.league_id', league_id, 'text');
+      out.set(league_id, textOf(round));
+    }
+    return out;
+  }
+}
