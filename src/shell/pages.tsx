@@ -14,6 +14,8 @@ const PagesContext = createContext<Pages>({ push: () => {}, pop: () => {} });
 export function PageStack({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<{ key: number; page: ReactNode }[]>([]);
   const next = useRef(0);
+  const depth = useRef(0);
+  depth.current = stack.length;
   const web = Platform.OS === 'web' && typeof window !== 'undefined';
 
   const popLocal = useCallback(() => setStack((s) => s.slice(0, -1)), []);
@@ -25,12 +27,9 @@ export function PageStack({ children }: { children: ReactNode }) {
       return () => window.removeEventListener('popstate', onPop);
     }
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      let handled = false;
-      setStack((s) => {
-        handled = s.length > 0;
-        return s.slice(0, -1);
-      });
-      return handled;
+      if (depth.current === 0) return false;
+      popLocal();
+      return true;
     });
     return () => sub.remove();
   }, [web, popLocal]);
