@@ -1,24 +1,25 @@
-// One `npm test` runs three projects: the local backend and the schema in Node,
-// the app's screens under jest-expo, and the browser journeys against a real build.
+// `npm test` runs three projects: the local backend and the schema in Node, the app's screens under jest-expo,
+// and the browser journeys against a real build. `npm run test:soak` runs the long load and fault suites.
 const esmPackages = ['jose'].join('|');
 
 module.exports = {
+  // Per-project timeouts are not a Jest option: long suites call jest.setTimeout themselves.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.soak\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       setupFiles: ['<rootDir>/jest.node-setup.js'],
-      testTimeout: 30000,
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.node-setup.js'],
-      testTimeout: 30000,
     },
     {
       displayName: 'e2e',
@@ -27,7 +28,15 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       setupFiles: ['<rootDir>/jest.node-setup.js'],
-      testTimeout: 120000,
+    },
+    {
+      displayName: 'soak',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.soak.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      setupFiles: ['<rootDir>/jest.node-setup.js'],
     },
   ],
 };
