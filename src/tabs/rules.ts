@@ -1,0 +1,156 @@
+// The rules of the main tabs, free of React: who may predict, what a card says, which fixtures the home page
+// lists, how the matches page groups its days, and how a fresh load keeps unchanged records for the cards.
+import { dayLabel, type Fx, type Row } from '../data/fx';
+import { given, textOf } from '../data/text';
+
+export type Rounds = ReadonlyMap<string, string>;
+export type Preds = ReadonlyMap<string, Row>;
+
+/**
+ * Whether a card offers the score entry. In this order: finished never; no kick-off never; a kick-off already
+ * past never (one equal to now is not past); no round always; otherwise only in the league's next round,
+ * compared as text so that the round 5 matches the entry "5".
+ */
+export function canPredict(fx: Fx, rounds: Rounds, now: number = Date.now()): boolean {
+  if (fx.finished) return false;
+  const k = fx.kickoff;
+  if (!k) return false;
+  if (k.getTime() < now) return false;
+  const round = fx.row.round;
+  if (!given(round)) return true;
+  const league = fx.row.league_id;
+  const next = typeof league === 'string' ? rounds.get(league) : undefined;
+  return next !== undefined && next === textOf(round);
+}
+
+/** What a score box accepts: digits only, two at most. */
+export function scoreDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 2);
+}
+
+/** The text a box starts with for a prediction's `home` or `away`: empty when absent. */
+export function boxText(v: unknown): string {
+  return given(v) ? textOf(v) : '';
+}
+
+export const SAVE_EMPTY = 'حط النتيجة الأول';
+export const SAVE_OK = 'اتسجل توقعك 🤍';
+export const SAVE_NOT_NEXT_ROUND = 'التوقع متاح بس لماتشات الجولة الجاية';
+export const SAVE_LOCKED = 'التوقع اتقفل، الماتش بدأ';
+export const SAVE_FAILED = 'حصلت مشكلة، جرب تاني';
+
+/** The message for a failed save, from the failure's text (the backend's words are searched as they are). */
+export function saveFailureMessage(failureText: string): string {
+  if (failureText.includes('next round')) return SAVE_NOT_NEXT_ROUND;
+  if (failureText.includes('locked')) return SAVE_LOCKED;
+  return SAVE_FAILED;
+}
+
+/** The text of a thrown value: an Error's message, a backend error's `message`, or the value's text form. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && typeof (e as Row).message === 'string') return (e as Row).message as string;
+  return textOf(e);
+}
+
+/** The row a card writes: exactly these four keys, in this order. */
+export function predictionRow(userId: string, fixtureId: unknown, home: string, away: string): Row {
+  return { user_id: userId, fixture_id: fixtureId, home: parseInt(home, 10), away: parseInt(away, 10) };
+}
+
+/** "2 - 1" for a finished or live match, a missing count read as 0. */
+export function scoreLine(fx: Fx): string {
+  return `${fx.hs ?? 0} - ${fx.as ?? 0}`;
+}
+
+/** "توقعك 2 - 1 · +3 نقطة" under a finished match whose prediction has been scored; null otherwise. */
+export function pointsLine(fx: Fx, prediction: Row | null | undefined): string | null {
+  if (!fx.finished || !prediction || !given(prediction.points)) return null;
+  return `توقعك ${textOf(prediction.home)} - ${textOf(prediction.away)} · +${textOf(prediction.points)} نقطة`;
+}
+
+const FOUR_HOURS = 14_400_000;
+
+/**
+ * The home page's coming matches: open fixtures (not finished, with a kick-off later than four hours ago),
+ * the four nearest kick-offs, soonest first.
+ */
+export function upcoming(fixtures: readonly Fx[], now: number = Date.now(), count = 4): Fx[] {
+  const open: { fx: Fx; at: number }[] = [];
+  for (const fx of fixtures) {
+    if (fx.finished) continue;
+    const k = fx.kickoff;
+    if (k && k.getTime() > now - FOUR_HOURS) open.push({ fx, at: k.getTime() });
+  }
+  open.sort((a, b) => a.at - b.at);
+  return open.slice(0, count).map((o) => o.fx);
+}
+
+export const NO_DATE = 'بدون ميعاد';
+
+export type DayGroup = { title: string; data: Fx[] };
+
+/**
+ * Day groups in the order their headings first occur in the list (so, for a latest-first list, the latest day
+ * first and the fixtures without kick-off last). The heading text alone is the key: it carries no year.
+ */
+export function dayGroups(fixtures: readonly Fx[]): DayGroup[] {
+  const byTitle = new Map<string, DayGroup>();
+  for (const fx of fixtures) {
+    const k = fx.kickoff;
+    const title = k ? dayLabel(k) : NO_DATE;
+    let g = byTitle.get(title);
+    if (!g) byTitle.set(title, (g = { title, data: [] }));
+    g.data.push(fx);
+  }
+  return [...byTitle.values()];
+}
+
+/** A table cell: a number or text as its text, an empty cell for a missing or null value. */
+export function cellText(v: unknown): string {
+  return given(v) ? textOf(v) : '';
+}
+
+function sameRow(a: Row, b: Row): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+/**
+ * A fresh list of fixture records in which every fixture whose row has not changed since the previous load is
+ * the previous record itself, so the cards that show it need not be drawn again.
+ */
+export function keepUnchangedFixtures(prev: readonly Fx[] | null | undefined, next: Fx[]): Fx[] {
+  if (!prev || prev.length === 0) return next;
+  const old = new Map<unknown, Fx>();
+  for (const fx of prev) old.set(fx.row.id, fx);
+  return next.map((fx) => {
+    const o = old.get(fx.row.id);
+    return o && sameRow(o.row, fx.row) ? o : fx;
+  });
+}
+
+/** A fresh predictions map whose unchanged rows are the previous rows themselves. */
+export function keepUnchangedPreds(prev: Preds | null | undefined, next: Map<string, Row>): Map<string, Row> {
+  if (!prev) return next;
+  for (const [id, row] of next) {
+    const o = prev.get(id);
+    if (o && sameRow(o, row)) next.set(id, o);
+  }
+  return next;
+}
+
+/** The previous next-rounds map when the fresh one holds the same entries. */
+export function keepUnchangedRounds(prev: Rounds | null | undefined, next: Rounds): Rounds {
+  if (!prev || prev.size !== next.size) return next;
+  for (const [k, v] of next) if (prev.get(k) !== v) return next;
+  return prev;
+}
