@@ -1,0 +1,67 @@
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Fx, Row } from '../data/fx';
+import { palette } from '../theme';
+import { eventLine, eventsNotice } from './events';
+import { Notice } from './Notice';
+
+type Props = { fx: Fx; events: Row[]; arNames: ReadonlyMap<string, string> };
+
+/** The match's events as the backend ordered them (latest first), or why there are none. */
+export function EventsTab({ fx, events, arNames }: Props) {
+  if (events.length === 0) return <Notice {...eventsNotice(fx)} testID="events-empty" />;
+  return (
+    <FlatList
+      data={events}
+      keyExtractor={(_e, i) => String(i)}
+      renderItem={({ item, index }) => <EventRow ev={item} arNames={arNames} index={index} />}
+      contentContainerStyle={styles.list}
+      testID="detail-events"
+    />
+  );
+}
+
+/**
+ * One event's line. Home events run from the right edge: the minute column, the symbol, then the texts. Away
+ * events are the mirror image, with the minute column at the left edge.
+ */
+function EventRow({ ev, arNames, index }: { ev: Row; arNames: ReadonlyMap<string, string>; index: number }) {
+  const line = eventLine(ev, arNames);
+  const align = line.away ? styles.toLeft : styles.toRight;
+  return (
+    <View
+      style={[styles.row, line.away && styles.mirrored]}
+      testID={`event-${index}`}
+      accessibilityLabel={line.away ? 'away' : 'home'}
+    >
+      <Text style={[styles.minute, align]} testID={`event-${index}-minute`}>
+        {line.minute}
+      </Text>
+      <Text style={styles.symbol}>{line.symbol}</Text>
+      <View style={styles.texts}>
+        <Text style={[styles.main, align]}>{line.main}</Text>
+        {line.second !== null && <Text style={[styles.second, align]}>{line.second}</Text>}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingVertical: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.cardBorder,
+  },
+  mirrored: { flexDirection: 'row-reverse' },
+  minute: { width: 34, color: palette.muted, fontSize: 12 },
+  symbol: { fontSize: 18, marginHorizontal: 4 },
+  texts: { flex: 1, marginHorizontal: 8 },
+  main: { color: palette.onBackground, fontWeight: 'bold', fontSize: 15 },
+  second: { color: palette.muted, fontSize: 12, marginTop: 2 },
+  toRight: { textAlign: 'right' },
+  toLeft: { textAlign: 'left' },
+});

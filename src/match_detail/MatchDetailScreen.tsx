@@ -1,0 +1,178 @@
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
+import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
+import type { Fx, Row } from '../data/fx';
+import { usePages } from '../shell/pages';
+import { palette } from '../theme';
+import { EventsTab } from './EventsTab';
+import { headerOf } from './header';
+import { InfoTab } from './InfoTab';
+import type { LineupDoc } from './lineup';
+import { LineupTab } from './LineupTab';
+import { loadDetail } from './load';
+
+// Phones lay the screen out right to left through the style; the web takes the `dir` attribute instead.
+const rtl: ViewProps =
+  Platform.OS === 'web' ? ({ dir: 'rtl' } as ViewProps) : { style: { direction: 'rtl' } };
+
+/** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
+export function MatchDetailScreen({ fx }: { fx: Fx }) {
+  const pages = usePages();
+  const [_tab, setTab] = useState(0);
+  const [_events, setEvents] = useState<Row[] | null>(null);
+  const [_lineup, setLineup] = useState<LineupDoc | null>(null);
+  const [_error, setError] = useState<string | null>(null);
+  // Filled while the load runs; drawn once the events arrive.
+  const _arNames = useRef(new Map<string, string>()).current;
+  const open = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _load();
+    }
+    return () => {
+      open.current = false;
+    };
+    // The load runs once per screen, from its creation only.
+  }, []);
+
+  async function _load(): Promise<void> {
+    try {
+      const { events, lineup } = await loadDetail(fx.id, _arNames);
+      if (!open.current) return;
+      setEvents(events);
+      setLineup(lineup);
+    } catch (e) {
+      if (!open.current) return;
+      setError(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  const h = headerOf(fx);
+
+  function _tabBtn(index: number, label: string) {
+    const selected = _tab === index;
+    return (
+      <Pressable
+        key={index}
+        onPress={() => setTab(index)}
+        style={styles.tabBtn}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        accessibilityLabel={label}
+        testID={`detail-tab-${index}`}
+      >
+        <Text style={[styles.tabLabel, selected && styles.tabLabelOn]}>{label}</Text>
+        <View style={[styles.tabLine, selected && styles.tabLineOn]} />
+      </Pressable>
+    );
+  }
+
+  function _infoTab() {
+    return <InfoTab fx={fx} />;
+  }
+
+  function _eventsTab(events: Row[]) {
+    return <EventsTab fx={fx} events={events} arNames={_arNames} />;
+  }
+
+  function _lineupTab() {
+    return <LineupTab fx={fx} lineup={_lineup} arNames={_arNames} />;
+  }
+
+  function _body() {
+    if (_error !== null) {
+      return (
+        <View style={styles.centre}>
+          <Text style={styles.error} testID="detail-error">
+            {'حصلت مشكلة: ' + _error}
+          </Text>
+        </View>
+      );
+    }
+    if (_events === null) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.detailAccent} testID="detail-loading" />
+        </View>
+      );
+    }
+    if (_tab === 2) return _lineupTab();
+    if (_tab === 1) return _eventsTab(_events);
+    return _infoTab();
+  }
+
+  return (
+    <View {...rtl} style={[styles.root, rtl.style]} testID="match-detail">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.Action
+          icon="arrow-right"
+          color={palette.onBackground}
+          onPress={() => pages.pop()}
+          accessibilityLabel="رجوع"
+          testID="detail-back"
+        />
+        <Appbar.Content title={h.title} titleStyle={styles.title} testID="detail-title" />
+      </Appbar.Header>
+
+      <View style={styles.header}>
+        <Text style={styles.league}>{h.league}</Text>
+        <View style={styles.teams}>
+          <Text style={styles.team} testID="detail-home">
+            {h.home}
+          </Text>
+          <View style={styles.centreCol}>
+            <Text style={h.isScore ? styles.score : styles.kickoff} testID="detail-centre">
+              {h.centre}
+            </Text>
+            {h.period !== null && (
+              <Text style={styles.period} testID="detail-period">
+                {h.period}
+              </Text>
+            )}
+            {h.finished && <Text style={styles.ended}>انتهت</Text>}
+          </View>
+          <Text style={styles.team} testID="detail-away">
+            {h.away}
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {_tabBtn(0, 'تفاصيل')}
+        {_tabBtn(1, 'الأحداث')}
+        {_tabBtn(2, 'التشكيلة')}
+      </View>
+      <Divider style={styles.divider} />
+      <View style={styles.body}>{_body()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.background },
+  bar: { backgroundColor: palette.background },
+  title: { color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
+  header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 14, alignItems: 'stretch' },
+  league: { color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },
+  teams: { flexDirection: 'row', alignItems: 'center' },
+  team: { flex: 1, color: palette.onBackground, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  centreCol: { alignItems: 'center', paddingHorizontal: 8, maxWidth: '45%' },
+  score: { color: palette.onBackground, fontSize: 30, fontWeight: '900', textAlign: 'center' },
+  kickoff: { color: palette.onBackground, fontSize: 13, textAlign: 'center' },
+  period: { color: palette.detailAccent, fontWeight: 'bold', fontSize: 13, textAlign: 'center', marginTop: 2 },
+  ended: { color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 2 },
+  tabs: { flexDirection: 'row' },
+  tabBtn: { flex: 1, alignItems: 'stretch', paddingTop: 12 },
+  tabLabel: { color: palette.onBackground, textAlign: 'center', fontWeight: 'normal', paddingBottom: 10 },
+  tabLabelOn: { fontWeight: 'bold' },
+  tabLine: { height: 2, backgroundColor: 'transparent' },
+  tabLineOn: { backgroundColor: palette.detailAccent },
+  divider: { backgroundColor: palette.cardBorder },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: palette.onBackground, textAlign: 'center' },
+});

@@ -1,0 +1,19 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { palette } from '../theme';
+
+/** The centred two-line message of a sub-tab with nothing to list: a large symbol and why. */
+export function Notice({ symbol, text, testID }: { symbol: string; text: string; testID: string }) {
+  return (
+    <View style={styles.box} testID={testID}>
+      <Text style={styles.symbol}>{symbol}</Text>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  symbol: { fontSize: 44, textAlign: 'center', marginBottom: 12 },
+  text: { color: palette.muted, textAlign: 'center', fontSize: 15 },
+});
