@@ -139,13 +139,14 @@ export function keepUnchangedFixtures(prev: readonly Fx[] | null | undefined, ne
 }
 
 /** A fresh predictions map whose unchanged rows are the previous rows themselves. */
-export function keepUnchangedPreds(prev: Preds | null | undefined, next: Map<string, Row>): Map<string, Row> {
+export function keepUnchangedPreds(prev: Preds | null | undefined, next: Preds): Preds {
   if (!prev) return next;
+  const out = new Map<string, Row>();
   for (const [id, row] of next) {
     const o = prev.get(id);
-    if (o && sameRow(o, row)) next.set(id, o);
+    out.set(id, o && sameRow(o, row) ? o : row);
   }
-  return next;
+  return out;
 }
 
 /** The previous next-rounds map when the fresh one holds the same entries. */

@@ -1,0 +1,138 @@
+import { useCallback } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Data } from '../data/Data';
+import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
+import { given, textOf } from '../data/text';
+import { useLoader } from './loading';
+import { MatchCard } from './MatchCard';
+import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
+import {
+  failureText,
+  keepUnchangedFixtures,
+  keepUnchangedPreds,
+  keepUnchangedRounds,
+  upcoming,
+  type Preds,
+  type Rounds,
+} from './rules';
+import { StandingsTable } from './StandingsTable';
+import { palette } from '../theme';
+
+type ClubTheme = { accent: string; isWhite: boolean };
+
+type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[] };
+
+type Item =
+  | { kind: 'points'; key: string }
+  | { kind: 'heading'; key: string; text: string }
+  | { kind: 'card'; key: string; fx: Fx }
+  | { kind: 'table'; key: string };
+
+function keep(shown: HomeData | null, fresh: HomeData): HomeData {
+  if (!shown) return fresh;
+  const before = [...shown.live, ...shown.upcoming];
+  return {
+    rounds: keepUnchangedRounds(shown.rounds, fresh.rounds),
+    preds: keepUnchangedPreds(shown.preds, fresh.preds),
+    live: keepUnchangedFixtures(before, fresh.live),
+    upcoming: keepUnchangedFixtures(before, fresh.upcoming),
+    standings: fresh.standings,
+  };
+}
+
+function items(d: HomeData): Item[] {
+  const out: Item[] = [{ kind: 'points', key: 'points' }];
+  if (d.live.length > 0) {
+    out.push({ kind: 'heading', key: 'h-live', text: '🔴 مباشر' });
+    for (const fx of d.live) out.push({ kind: 'card', key: `live-${String(fx.row.id)}`, fx });
+  }
+  out.push({ kind: 'heading', key: 'h-upcoming', text: 'الماتشات الجاية' });
+  for (const fx of d.upcoming) out.push({ kind: 'card', key: `up-${String(fx.row.id)}`, fx });
+  out.push({ kind: 'heading', key: 'h-table', text: 'الدوري الممتاز' }, { kind: 'table', key: 'table' });
+  return out;
+}
+
+/** The first page: the user's points, the matches in play, the coming matches and the top of the premier table. */
+export function HomeTab({ userId, profile, th }: { userId: string; profile: Row; th: ClubTheme }) {
+  const _load = useCallback(async (): Promise<HomeData> => {
+    await Data.loadTeams();
+    const rounds = await Data.nextRounds();
+    const preds = await Data.myPredictions(userId);
+    const all = await Data.fixtures();
+    const now = Date.now();
+    const live = all.filter((fx) => isLiveNow(fx));
+    const coming = upcoming(all, now);
+    const standings = (await Data.standings(PREMIER)).slice(0, 3);
+    return { rounds, preds, live, upcoming: coming, standings };
+  }, [userId]);
+  const { data, error, refreshing, load, refresh } = useLoader(_load, keep);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Item }) => {
+      if (!data) return null;
+      switch (item.kind) {
+        case 'points':
+          return <PointsCard preds={data.preds} profile={profile} th={th} onReload={refresh} />;
+        case 'heading':
+          return <Heading>{item.text}</Heading>;
+        case 'card':
+          return (
+            <MatchCard
+              fx={item.fx}
+              prediction={data.preds.get(String(item.fx.row.id))}
+              userId={userId}
+              rounds={data.rounds}
+              reload={load}
+            />
+          );
+        case 'table':
+          return <StandingsTable rows={data.standings} />;
+      }
+    },
+    [data, profile, th, userId, load, refresh],
+  );
+
+  if (error !== null) return <ErrorLine text={error} />;
+  if (!data) return <Spinner />;
+  return (
+    <FlatList
+      testID="home-tab"
+      data={items(data)}
+      keyExtractor={(it) => it.key}
+      renderItem={renderItem}
+      contentContainerStyle={styles.list}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    />
+  );
+}
+
+function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: Row; th: ClubTheme; onReload: () => void }) {
+  let points: string;
+  try {
+    points = String(Data.pointsOf(preds));
+  } catch (e) {
+    points = failureText(e);
+  }
+  const name = given(profile.display_name) ? textOf(profile.display_name) : '';
+  const club = Data.tname(profile.club_team_id, profile.club_team_name);
+  return (
+    <View style={[styles.points, { backgroundColor: th.accent }]} testID="points-card">
+      <View style={styles.reload}>
+        <ReloadButton onPress={onReload} />
+      </View>
+      <Text style={styles.total} testID="points-total">
+        {points}
+      </Text>
+      <Text style={styles.who}>{`نقطة · ${name} · ${club}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingBottom: 24 },
+  points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12, paddingVertical: 18, paddingHorizontal: 12 },
+  reload: { position: 'absolute', top: 0, left: 0 },
+  total: { color: palette.primary, fontSize: 56, lineHeight: 64, fontWeight: '900', textAlign: 'center' },
+  who: { color: palette.primary, fontSize: 15, textAlign: 'center' },
+});

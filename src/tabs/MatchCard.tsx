@@ -1,0 +1,183 @@
+import { memo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { supa } from '../backend/supa';
+import { Data } from '../data/Data';
+import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
+import { usePages } from '../shell/pages';
+import { useToast } from '../shell/toast';
+import { palette, radius } from '../theme';
+import { MatchDetailPlaceholder } from './MatchDetailPlaceholder';
+import {
+  boxText,
+  canPredict,
+  failureText,
+  pointsLine,
+  predictionRow,
+  SAVE_EMPTY,
+  SAVE_OK,
+  saveFailureMessage,
+  scoreDigits,
+  scoreLine,
+  type Rounds,
+} from './rules';
+import { useMounted } from './loading';
+
+export type MatchCardProps = {
+  fx: Fx;
+  prediction: Row | null | undefined;
+  userId: string;
+  rounds: Rounds;
+  /** The tab's own reload, awaited after an accepted prediction. */
+  reload: () => Promise<void>;
+};
+
+/**
+ * One fixture: competition and kick-off, the two teams, the score or state, and while the backend would still
+ * take one, the user's score prediction. Tapping the card (outside the boxes and the button) opens the match.
+ */
+function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProps) {
+  const _toast = useToast();
+  const pages = usePages();
+  const mounted = useMounted();
+  // Filled once from the prediction; later reloads of the tab leave what the user typed.
+  const [home, setHome] = useState(() => boxText(prediction?.home));
+  const [away, setAway] = useState(() => boxText(prediction?.away));
+  const [busy, setBusy] = useState(false);
+  const saving = useRef(false);
+
+  const id = String(fx.row.id);
+  const homeName = Data.tname(fx.row.home_team_id, fx.row.home_team_name);
+  const awayName = Data.tname(fx.row.away_team_id, fx.row.away_team_name);
+  const live = isLiveNow(fx);
+  const finished = fx.finished;
+  const open = canPredict(fx, rounds);
+  const points = pointsLine(fx, prediction);
+
+  async function _save() {
+    if (saving.current) return;
+    if (home === '' || away === '') {
+      _toast(SAVE_EMPTY);
+      return;
+    }
+    saving.current = true;
+    setBusy(true);
+    try {
+      const { error } = await supa()
+        .from('predictions')
+        .upsert(predictionRow(userId, fx.row.id, home, away), { onConflict: 'user_id,fixture_id' });
+      if (error) throw error;
+      _toast(SAVE_OK);
+      await reload();
+    } catch (e) {
+      _toast(saveFailureMessage(failureText(e)));
+    } finally {
+      saving.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  function _box(text: string, set: (t: string) => void, side: 'home' | 'away', team: string) {
+    return (
+      <TextInput
+        value={text}
+        onChangeText={(t) => set(scoreDigits(t))}
+        mode="flat"
+        dense
+        keyboardType="number-pad"
+        inputMode="numeric"
+        maxLength={2}
+        style={styles.box}
+        contentStyle={styles.boxText}
+        underlineColor="transparent"
+        testID={`${side}-box-${id}`}
+        accessibilityLabel={`أهداف ${team}`}
+      />
+    );
+  }
+
+  return (
+    <Pressable
+      onPress={() => pages.push(<MatchDetailPlaceholder fx={fx} />)}
+      style={styles.card}
+      testID={`match-card-${id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${homeName} - ${awayName}`}
+    >
+      <View style={styles.top}>
+        <Text style={styles.small}>{leagueLabel(fx.row.league_id)}</Text>
+        <Text style={styles.small}>{fmtKickoff(fx.kickoff)}</Text>
+      </View>
+      <View style={styles.main}>
+        <Text style={styles.team} numberOfLines={2}>
+          {homeName}
+        </Text>
+        <View style={styles.centre}>
+          {(finished || live) && (
+            <Text style={styles.score} testID={`score-${id}`}>
+              {scoreLine(fx)}
+            </Text>
+          )}
+          {live && <Text style={styles.live}>مباشر</Text>}
+          {finished && <Text style={styles.ended}>خلصت</Text>}
+          {open && (
+            <View style={styles.entry}>
+              {_box(home, setHome, 'home', homeName)}
+              <Text style={styles.dash}>-</Text>
+              {_box(away, setAway, 'away', awayName)}
+            </View>
+          )}
+        </View>
+        <Text style={styles.team} numberOfLines={2}>
+          {awayName}
+        </Text>
+      </View>
+      {open && (
+        <Button
+          mode="contained"
+          onPress={_save}
+          disabled={busy}
+          style={styles.button}
+          testID={`save-${id}`}
+          accessibilityLabel={prediction ? 'عدل توقعك' : 'سجل توقعك'}
+        >
+          {prediction ? 'عدل توقعك' : 'سجل توقعك'}
+        </Button>
+      )}
+      {points !== null && (
+        <Text style={styles.points} testID={`points-${id}`}>
+          {points}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** Drawn again only when its fixture, prediction, next rounds or reload change (the tabs keep unchanged ones). */
+export const MatchCard = memo(MatchCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.card,
+    borderColor: palette.cardBorder,
+    borderWidth: 1,
+    borderRadius: radius.card,
+    padding: 12,
+    marginHorizontal: 12,
+    marginVertical: 5,
+  },
+  top: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
+  small: { fontSize: 12, color: palette.muted, textAlign: 'center' },
+  main: { flexDirection: 'row', alignItems: 'center' },
+  team: { flex: 1, textAlign: 'center', fontWeight: '700', fontSize: 15 },
+  centre: { width: 110, alignItems: 'center' },
+  score: { fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  live: { color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  ended: { color: palette.muted, fontSize: 12, textAlign: 'center' },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  box: { width: 40, height: 40, backgroundColor: palette.field, borderRadius: radius.field },
+  boxText: { textAlign: 'center', paddingHorizontal: 0, fontSize: 16 },
+  dash: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  button: { marginTop: 10, borderRadius: radius.button },
+  points: { color: palette.amber, marginTop: 8, fontSize: 13, textAlign: 'center' },
+});

@@ -1,0 +1,94 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { RefreshControl, SectionList, StyleSheet } from 'react-native';
+import { AFRICA, CUP, PREMIER, PRO, type Fx } from '../data/fx';
+import { Data } from '../data/Data';
+import { useLoader } from './loading';
+import { MatchCard } from './MatchCard';
+import { ChipRow, ErrorLine, Heading, Spinner, type ChipChoice } from './parts';
+import {
+  dayGroups,
+  keepUnchangedFixtures,
+  keepUnchangedPreds,
+  keepUnchangedRounds,
+  type DayGroup,
+  type Preds,
+  type Rounds,
+} from './rules';
+
+const COMPETITIONS: ChipChoice<string | null>[] = [
+  { label: 'الكل', key: null, testID: 'chip-all' },
+  { label: 'الممتاز', key: PREMIER, testID: 'chip-premier' },
+  { label: 'المحترفين', key: PRO, testID: 'chip-pro' },
+  { label: 'كأس مصر', key: CUP, testID: 'chip-cup' },
+  { label: 'تصفيات أفريقيا', key: AFRICA, testID: 'chip-africa' },
+];
+
+type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[] };
+
+function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
+  if (!shown) return fresh;
+  return {
+    rounds: keepUnchangedRounds(shown.rounds, fresh.rounds),
+    preds: keepUnchangedPreds(shown.preds, fresh.preds),
+    fixtures: keepUnchangedFixtures(shown.fixtures, fresh.fixtures),
+  };
+}
+
+/** The matches page: every fixture, or one competition's, under one heading per local day. */
+export function MatchesTab({ userId }: { userId: string }) {
+  const [league, setLeague] = useState<string | null>(null);
+  const chosen = useRef<string | null>(null);
+
+  const _load = useCallback(async (): Promise<MatchesData> => {
+    await Data.loadTeams();
+    const rounds = await Data.nextRounds();
+    const preds = await Data.myPredictions(userId);
+    const fixtures = await Data.fixtures({ leagueId: chosen.current });
+    return { rounds, preds, fixtures };
+  }, [userId]);
+  const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keep);
+
+  const choose = (id: string | null) => {
+    chosen.current = id;
+    setLeague(id);
+    void restart();
+  };
+
+  const sections = useMemo(() => (data ? dayGroups(data.fixtures) : []), [data?.fixtures]);
+  const renderItem = useCallback(
+    ({ item }: { item: Fx }) =>
+      data && (
+        <MatchCard
+          fx={item}
+          prediction={data.preds.get(String(item.row.id))}
+          userId={userId}
+          rounds={data.rounds}
+          reload={load}
+        />
+      ),
+    [data?.preds, data?.rounds, userId, load],
+  );
+
+  if (error !== null) return <ErrorLine text={error} />;
+  if (!data) return <Spinner />;
+  return (
+    <SectionList<Fx, DayGroup>
+      testID="matches-tab"
+      sections={sections}
+      keyExtractor={(fx) => String(fx.row.id)}
+      renderItem={renderItem}
+      renderSectionHeader={({ section }) => <Heading>{section.title}</Heading>}
+      stickySectionHeadersEnabled={false}
+      ListHeaderComponent={<ChipRow chips={COMPETITIONS} selected={league} onChoose={choose} onReload={refresh} />}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      contentContainerStyle={styles.list}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingBottom: 24 },
+});

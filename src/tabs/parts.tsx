@@ -1,0 +1,98 @@
+// Small pieces the three pages share: the spinner, the failure line, the chip row and the browser's reload button.
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
+import { palette } from '../theme';
+import { START } from './layout';
+
+export function Spinner() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator testID="spinner" accessibilityLabel="جاري التحميل" />
+    </View>
+  );
+}
+
+/** "حصلت مشكلة: " and the failure's text, centred; with `onRetry`, a button to try again. */
+export function ErrorLine({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.error} testID="load-error">
+        {'حصلت مشكلة: ' + text}
+      </Text>
+      {onRetry && (
+        <Button onPress={onRetry} testID="retry" accessibilityLabel="جرب تاني">
+          جرب تاني
+        </Button>
+      )}
+    </View>
+  );
+}
+
+/**
+ * Pull-to-refresh does nothing in the browser, so the browser build shows this button where a page reloads on
+ * a pull-down; it starts the same reload.
+ */
+export function ReloadButton({ onPress }: { onPress: () => void }) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <IconButton icon="refresh" size={20} onPress={onPress} testID="reload" accessibilityLabel="تحديث" />
+  );
+}
+
+export type ChipChoice<K> = { label: string; key: K; testID: string };
+
+/** One row of chips, the chosen one marked; scrolls sideways when it is wider than the screen. */
+export function ChipRow<K>({
+  chips,
+  selected,
+  onChoose,
+  onReload,
+}: {
+  chips: readonly ChipChoice<K>[];
+  selected: K;
+  onChoose: (key: K) => void;
+  onReload: () => void;
+}) {
+  return (
+    <View style={styles.chipLine}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {chips.map((c) => (
+          <Chip
+            key={c.testID}
+            selected={c.key === selected}
+            showSelectedOverlay
+            onPress={() => onChoose(c.key)}
+            style={c.key === selected ? styles.chipOn : styles.chip}
+            testID={c.testID}
+            accessibilityLabel={c.label}
+            accessibilityState={{ selected: c.key === selected }}
+          >
+            {c.label}
+          </Chip>
+        ))}
+      </ScrollView>
+      <ReloadButton onPress={onReload} />
+    </View>
+  );
+}
+
+export function Heading({ children }: { children: string }) {
+  return <Text style={styles.heading}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { textAlign: 'center', fontSize: 15 },
+  chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  chips: { gap: 8, paddingHorizontal: 12 },
+  chip: { backgroundColor: palette.card },
+  chipOn: { backgroundColor: palette.navSelected },
+  heading: {
+    fontSize: 18,
+    fontWeight: '700',
+    textAlign: START,
+    marginTop: 14,
+    marginBottom: 4,
+    marginHorizontal: 14,
+  },
+});
