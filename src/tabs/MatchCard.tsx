@@ -7,7 +7,7 @@ import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/f
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius } from '../theme';
-import { MatchDetailPlaceholder } from './MatchDetailPlaceholder';
+import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
 import {
   boxText,
   canPredict,
@@ -98,7 +98,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
 
   return (
     <Pressable
-      onPress={() => pages.push(<MatchDetailPlaceholder fx={fx} />)}
+      onPress={() => pages.push(<MatchDetailScreen fx={fx} />)}
       style={styles.card}
       testID={`match-card-${id}`}
       accessibilityRole="button"
