@@ -133,7 +133,11 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
                 {h.period}
               </Text>
             )}
-            {h.finished && <Text style={styles.ended}>انتهت</Text>}
+            {h.finished && (
+              <Text style={styles.ended} testID="detail-ended">
+                انتهت
+              </Text>
+            )}
           </View>
           <Text style={styles.team} testID="detail-away">
             {h.away}
