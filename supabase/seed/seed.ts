@@ -1,0 +1,119 @@
+// Loads the demo data (and the larger benchmark season) into the database. The
+// local backend calls needsSeed/seedDemo on start with a superuser pool.
+import type { Pool, PoolClient } from 'pg';
+import { buildDemo, DEMO_ACCOUNTS, demoPredictions, type Dataset } from './demo';
+import { buildSeason } from './season';
+
+type Db = Pool | PoolClient;
+
+const DEMO_TABLES = ['predictions', 'lineups', 'lineups_ext', 'match_events', 'standings', 'fixtures', 'player_names_ar', 'teams'];
+
+/** An empty database (no teams and no fixtures) gets the demo data. */
+export async function needsSeed(db: Pool): Promise<boolean> {
+  const { rows } = await db.query<{ empty: boolean }>(
+    'select not exists (select 1 from public.teams) and not exists (select 1 from public.fixtures) as empty',
+  );
+  return rows[0].empty;
+}
+
+/** Inserts rows in chunks, each chunk one statement with the rows as one JSON parameter. */
+async function insertRows(db: Db, table: string, columns: string[], rows: object[], chunk = 2000): Promise<void> {
+  const cols = columns.map((c) => `"${c}"`).join(', ');
+  const sql = `insert into public."${table}" (${cols})
+    select ${cols} from json_populate_recordset(null::public."${table}", $1::json)`;
+  for (let i = 0; i < rows.length; i += chunk) {
+    await db.query(sql, [JSON.stringify(rows.slice(i, i + chunk))]);
+  }
+}
+
+async function inTransaction(pool: Pool, work: (client: PoolClient) => Promise<void>): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    await work(client);
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+async function writeDataset(db: Db, data: Dataset): Promise<void> {
+  await insertRows(db, 'teams', ['id', 'name', 'name_ar', 'badge'], data.teams);
+  await insertRows(db, 'player_names_ar', ['api_id', 'name_ar'], data.names);
+  await insertRows(db, 'fixtures', [
+    'id', 'league_id', 'round', 'kickoff_utc', 'status', 'live', 'period', 'home_score', 'away_score',
+    'home_team_id', 'home_team_name', 'away_team_id', 'away_team_name', 'venue', 'referee', 'visible',
+  ], data.fixtures);
+  await insertRows(db, 'match_events', [
+    'fixture_id', 'minute', 'minute_raw', 'type', 'side', 'player_id', 'player', 'player_ar',
+    'assist', 'assist_ar', 'sub_out', 'sub_out_ar', 'card', 'score_after',
+  ], data.events, 5000);
+  await insertRows(db, 'lineups', ['fixture_id', 'home', 'away'], data.lineups);
+  await insertRows(db, 'lineups_ext', ['fixture_id', 'payload'], data.lineupsExt);
+  await insertRows(db, 'standings', [
+    'league_id', 'stage', 'team_id', 'team_name', 'position', 'played', 'won', 'drawn', 'lost',
+    'goals_for', 'goals_against', 'points',
+  ], data.standings);
+}
+
+export interface SeedOptions {
+  now: Date;
+  baseUrl: string;
+  createUser: (email: string, password: string, metadata: Record<string, unknown>) => Promise<string>;
+}
+
+/**
+ * The demo data for the moment `now`: match data first, then the demo accounts
+ * (created through the auth service like any user) with their clubs and predictions.
+ */
+export async function seedDemo(db: Pool, opts: SeedOptions): Promise<void> {
+  const data = buildDemo(opts.now, opts.baseUrl);
+  await inTransaction(db, (client) => writeDataset(client, data));
+
+  const ids = new Map<string, string>();
+  for (const account of DEMO_ACCOUNTS) {
+    ids.set(account.email, await opts.createUser(account.email, account.password, { display_name: account.displayName }));
+  }
+
+  const teams = new Map(data.teams.map((t) => [t.id, t]));
+  await inTransaction(db, async (client) => {
+    for (const account of DEMO_ACCOUNTS) {
+      const club = account.clubId ? teams.get(account.clubId) ?? null : null;
+      await client.query(
+        'update public.profiles set club_team_id = $2, club_team_name = $3 where id = $1',
+        [ids.get(account.email), club?.id ?? null, club?.name ?? null],
+      );
+    }
+    // Points are worked out by the predictions trigger from the fixtures' results.
+    const predictions = demoPredictions(data).map((p) => ({ user_id: ids.get(p.email), fixture_id: p.fixture_id, home: p.home, away: p.away }));
+    await insertRows(client, 'predictions', ['user_id', 'fixture_id', 'home', 'away'], predictions);
+  });
+}
+
+/** Empties the match data and removes the demo accounts (with their profiles and predictions). */
+export async function clearDemo(db: Pool): Promise<void> {
+  await inTransaction(db, async (client) => {
+    await client.query(`truncate ${DEMO_TABLES.map((t) => `public."${t}"`).join(', ')}`);
+    await client.query('delete from auth.users where email = any($1::text[])', [DEMO_ACCOUNTS.map((a) => a.email)]);
+  });
+}
+
+export interface SeasonOptions {
+  now: Date;
+  /** Fixtures per competition: about 200 for the everyday benchmark, 2,000 for the stress case. */
+  fixturesPerLeague: number;
+  baseUrl?: string;
+}
+
+/**
+ * A full, realistic season over the four competitions for the benchmarks: teams,
+ * fixtures around `now` (finished with events, then upcoming), Arabic player names
+ * and the two league tables. Meant for a database without the demo data.
+ */
+export async function seedSeason(db: Pool, opts: SeasonOptions): Promise<void> {
+  const data = buildSeason(opts.now, opts.fixturesPerLeague, opts.baseUrl ?? 'http://127.0.0.1:54321');
+  await inTransaction(db, (client) => writeDataset(client, data));
+}
