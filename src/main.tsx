@@ -1,10 +1,95 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import type { Session } from '@supabase/supabase-js';
+import { startBackend } from './backend/client';
+import { supa } from './backend/supa';
+import { loadFonts } from './shell/fonts';
+import { LoginScreen } from './session/LoginScreen';
+import { ProfileLoader } from './session/ProfileLoader';
+import { PageStack } from './shell/pages';
+import { ToastHost } from './shell/toast';
+import { palette, paperTheme } from './theme';
 
-function KordioApp() {
-  return <Text>Kordio</Text>;
-}
-
+/** The process entry: right to left, the backend client with its saved session restored, then the root app. */
 export function main(): void {
-  registerRootComponent(KordioApp);
+  setRightToLeft();
+  const ready = Promise.all([startBackend(), loadFonts()]);
+  registerRootComponent(function Startup() {
+    const [started, setStarted] = useState(false);
+    useEffect(() => {
+      // Fonts that cannot be loaded fall back to the system font; start-up goes on.
+      ready.then(
+        () => setStarted(true),
+        () => setStarted(true),
+      );
+    }, []);
+    return started ? <KordioApp /> : <View style={styles.root} />;
+  });
 }
+
+function setRightToLeft(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.setAttribute('dir', 'rtl');
+    document.documentElement.setAttribute('lang', 'ar');
+    document.title = 'Kordio';
+  } else {
+    I18nManager.allowRTL(true);
+    I18nManager.forceRTL(true);
+  }
+}
+
+/** The providers every screen lives in: the theme, pushed pages over the home, transient messages. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
+      <PaperProvider theme={paperTheme}>
+        <ToastHost>
+          <View style={styles.root} {...rtlProps}>
+            <PageStack>{children}</PageStack>
+          </View>
+        </ToastHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// Where the platform reports no window metrics (tests), lay out without insets instead of waiting for them.
+const noInsets: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+// On the web react-native-web takes the direction from the element's dir attribute.
+const rtlProps = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'ar' } as object) : {};
+
+export function KordioApp() {
+  return (
+    <AppFrame>
+      <AuthGate />
+    </AppFrame>
+  );
+}
+
+/**
+ * The login screen without a session, the profile loader of the session's user with one. Keyed by the user id, so
+ * a renewed token keeps the loader and all below it, and a new sign-in (also as another user) gets a fresh one.
+ */
+export function AuthGate() {
+  const [userId, setUserId] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    const auth = supa().auth;
+    // The stream opens with the current session, then follows every change of it.
+    const { data } = auth.onAuthStateChange((_event, session: Session | null) => setUserId(session?.user?.id ?? null));
+    return () => data.subscription.unsubscribe();
+  }, []);
+  if (userId === undefined) return <View style={styles.root} />;
+  if (userId === null) return <LoginScreen />;
+  return <ProfileLoader key={userId} userId={userId} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.background, direction: 'rtl' },
+});

@@ -1,0 +1,37 @@
+// The authentication and profile operations as the app uses them, over the one client.
+import type { Row } from '../data/fx';
+import { supa } from './supa';
+
+/** Creates an account; the trimmed name goes with it as `display_name`, from which the backend makes the profile row. */
+export async function signUp(
+  email: string,
+  password: string,
+  displayName: string,
+): Promise<{ userId: string | null; hasSession: boolean }> {
+  const { data, error } = await supa().auth.signUp({ email, password, options: { data: { display_name: displayName } } });
+  if (error) throw error;
+  return { userId: data.user?.id ?? null, hasSession: data.session !== null };
+}
+
+export async function signIn(email: string, password: string): Promise<void> {
+  const { error } = await supa().auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+/** Ends the session on the device at once, also when the service cannot be reached; telling it is best effort. */
+export async function signOut(): Promise<void> {
+  await supa().auth.signOut({ scope: 'local' });
+}
+
+/** Insert-or-merge of the user's profiles row. */
+export async function writeProfile(row: Row): Promise<void> {
+  const { error } = await supa().from('profiles').upsert(row);
+  if (error) throw new Error(error.message);
+}
+
+/** The user's profiles row, or null when there is none. */
+export async function readProfile(userId: string): Promise<Row | null> {
+  const { data, error } = await supa().from('profiles').select('*').eq('id', userId).maybeSingle();
+  if (error) throw new Error(error.message);
+  return (data as Row | null) ?? null;
+}

@@ -1,0 +1,161 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { writeProfile } from '../backend/auth';
+import { Data } from '../data/Data';
+import type { Row } from '../data/fx';
+import { cardStyle, fontOf, palette, raisedButtonProps } from '../theme';
+import { pickedProfile, teamsByName } from './clubPick';
+import { failureText } from './ProfileLoader';
+
+const COLUMNS = 3;
+const GAP = 10;
+const PADDING = 12;
+
+/**
+ * The grid of every team; one tap writes the club into the profile and asks the loader to read it again.
+ * After the first tap no cell reacts, unless the write or the reload fails (then the grid is usable again).
+ */
+export function ClubPicker({
+  userId,
+  displayName,
+  reload,
+}: {
+  userId: string;
+  displayName: string;
+  reload: () => Promise<void>;
+}) {
+  const [teams, setTeams] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const shown = useRef(true);
+  const picked = useRef(false);
+
+  const _loadTeams = useCallback(async () => {
+    setFailure(null);
+    setLoading(true);
+    try {
+      await Data.loadTeams();
+      if (shown.current) setTeams(teamsByName(Data.teamsById.values()));
+    } catch (e) {
+      if (shown.current) setFailure(failureText(e));
+    }
+    if (shown.current) setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _loadTeams();
+    return () => {
+      shown.current = false;
+    };
+  }, [_loadTeams]);
+
+  const _pick = useCallback(
+    async (team: Row) => {
+      if (picked.current) return;
+      picked.current = true;
+      setSaving(true);
+      setFailure(null);
+      try {
+        await writeProfile(pickedProfile(userId, displayName, team));
+        await reload();
+      } catch (e) {
+        picked.current = false;
+        if (shown.current) {
+          setFailure(failureText(e));
+          setSaving(false);
+        }
+      }
+    },
+    [userId, displayName, reload],
+  );
+
+  const { width } = useWindowDimensions();
+  const cellWidth = Math.floor((width - 2 * PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar} statusBarHeight={0} mode="center-aligned" elevated={false}>
+        <Appbar.Content title="اختار فريقك" titleStyle={styles.title} />
+      </Appbar.Header>
+      {failure !== null && (
+        <View style={styles.failure}>
+          <Text style={styles.failureText} testID="picker-error">
+            {failure}
+          </Text>
+          {teams.length === 0 && !loading && (
+            <Button {...raisedButtonProps} onPress={_loadTeams} testID="picker-retry">
+              جرب تاني
+            </Button>
+          )}
+        </View>
+      )}
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={palette.primary} testID="picker-spinner" />
+        </View>
+      ) : (
+        <FlatList
+          data={teams}
+          keyExtractor={(t) => String(t.id)}
+          numColumns={COLUMNS}
+          contentContainerStyle={styles.grid}
+          columnWrapperStyle={styles.row}
+          renderItem={({ item }) => <TeamCell team={item} width={cellWidth} disabled={saving} onPick={_pick} />}
+        />
+      )}
+    </View>
+  );
+}
+
+const TeamCell = memo(function TeamCell({
+  team,
+  width,
+  disabled,
+  onPick,
+}: {
+  team: Row;
+  width: number;
+  disabled: boolean;
+  onPick: (team: Row) => void;
+}) {
+  const [broken, setBroken] = useState(false);
+  const badge = typeof team.badge === 'string' && team.badge ? team.badge : null;
+  const label = String(team.name_ar ?? team.name ?? '');
+  return (
+    <Pressable
+      onPress={() => onPick(team)}
+      disabled={disabled}
+      style={[styles.cell, { width, height: width / 0.9 }]}
+      testID={`club-${String(team.id)}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      {badge && !broken ? (
+        <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="club-badge" />
+      ) : (
+        <MaterialCommunityIcons name="shield" size={42} color={palette.muted} testID="club-shield" />
+      )}
+      <Text style={styles.name} numberOfLines={2}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.loginBackground },
+  bar: { backgroundColor: 'transparent' },
+  title: { textAlign: 'center', ...fontOf('700') },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { padding: PADDING, gap: GAP },
+  row: { gap: GAP },
+  cell: { ...cardStyle, alignItems: 'center', justifyContent: 'center', padding: 6, gap: 8 },
+  badge: { width: 42, height: 42 },
+  name: { fontSize: 12, textAlign: 'center', ...fontOf('700') },
+  failure: { alignItems: 'center', gap: 12, padding: 16 },
+  failureText: { textAlign: 'center', color: palette.onBackground },
+});

@@ -1,0 +1,88 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { readProfile } from '../backend/auth';
+import type { Row } from '../data/fx';
+import { given } from '../data/text';
+import { HomeShell } from '../shell/HomeShell';
+import { palette, raisedButtonProps } from '../theme';
+import { ClubPicker } from './ClubPicker';
+
+export function failureText(e: unknown): string {
+  return 'حصلت مشكلة: ' + (e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * Reads the user's profile once and routes: with a club to the home shell, without one to the club picker.
+ * A failed read is never taken for a missing row (the picker's write would replace the stored name): it shows
+ * the failure and a way to try again.
+ */
+export function ProfileLoader({ userId }: { userId: string }) {
+  const [loading, setLoading] = useState(true);
+  const [profile, setProfile] = useState<Row | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
+  const shown = useRef(true);
+
+  /** Reads the row; rejects when the read fails, so the picker can say so and stay usable. */
+  const _load = useCallback(async (): Promise<void> => {
+    try {
+      const row = await readProfile(userId);
+      if (!shown.current) return;
+      setProfile(row);
+      setFailure(null);
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, [userId]);
+
+  const _firstLoad = useCallback(async () => {
+    try {
+      await _load();
+    } catch (e) {
+      if (shown.current) setFailure(failureText(e));
+    }
+  }, [_load]);
+
+  useEffect(() => {
+    shown.current = true;
+    void _firstLoad();
+    return () => {
+      shown.current = false;
+    };
+  }, [_firstLoad]);
+
+  async function _retry() {
+    setRetrying(true);
+    await _firstLoad();
+    if (shown.current) setRetrying(false);
+  }
+
+  if (loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={palette.primary} testID="loader-spinner" />
+      </View>
+    );
+  }
+  if (failure !== null) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.failure} testID="loader-error">
+          {failure}
+        </Text>
+        <Button {...raisedButtonProps} disabled={retrying} onPress={_retry} testID="loader-retry">
+          {retrying ? '...' : 'جرب تاني'}
+        </Button>
+      </View>
+    );
+  }
+  if (profile && given(profile.club_team_id)) return <HomeShell userId={userId} profile={profile} />;
+  const name = typeof profile?.display_name === 'string' ? profile.display_name : '';
+  return <ClubPicker userId={userId} displayName={name} reload={_load} />;
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: palette.background },
+  failure: { textAlign: 'center', color: palette.onBackground },
+});

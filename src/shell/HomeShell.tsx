@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Menu } from 'react-native-paper';
+import { signOut } from '../backend/auth';
+import type { Row } from '../data/fx';
+import { HomeTab } from '../tabs/HomeTab';
+import { MatchesTab } from '../tabs/MatchesTab';
+import { StandingsTab } from '../tabs/StandingsTab';
+import { fontOf, palette } from '../theme';
+import { themeFor, titleColor } from './clubs';
+
+export const DESTINATIONS = [
+  { key: 'home', title: 'الرئيسية', focusedIcon: 'home-outline', testID: 'nav-home' },
+  { key: 'matches', title: 'الماتشات', focusedIcon: 'soccer', testID: 'nav-matches' },
+  { key: 'standings', title: 'الترتيب', focusedIcon: 'format-list-numbered', testID: 'nav-standings' },
+];
+
+/**
+ * The main screen of a user with a club: the title bar with the sign-out menu, the page of the selected
+ * destination (only that one: a page selected again is built anew and loads again), and the bottom navigation.
+ */
+export function HomeShell({ userId, profile }: { userId: string; profile: Row }) {
+  const [index, setIndex] = useState(0);
+  const [th] = useState(() => themeFor(typeof profile.club_team_name === 'string' ? profile.club_team_name : null));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const fg = titleColor(th);
+
+  async function _menu(value: 'out') {
+    setMenuOpen(false);
+    if (value === 'out') await signOut();
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar} statusBarHeight={0} mode="center-aligned" elevated={false}>
+        <Appbar.Content title="Kordio" titleStyle={[styles.title, { color: fg }]} testID="shell-title" />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              color={fg}
+              onPress={() => setMenuOpen(true)}
+              testID="shell-menu"
+              accessibilityLabel="القائمة"
+            />
+          }
+        >
+          <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
+        </Menu>
+      </Appbar.Header>
+      <View style={styles.page}>
+        {index === 0 && <HomeTab userId={userId} profile={profile} th={th} />}
+        {index === 1 && <MatchesTab userId={userId} />}
+        {index === 2 && <StandingsTab />}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: DESTINATIONS }}
+        onTabPress={({ route }) => {
+          const next = DESTINATIONS.findIndex((d) => d.key === route.key);
+          if (next !== index) setIndex(next);
+        }}
+        style={styles.nav}
+        activeIndicatorStyle={styles.selected}
+        activeColor={palette.onBackground}
+        inactiveColor={palette.muted}
+        testID="shell-nav"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  bar: { backgroundColor: palette.background },
+  title: { fontSize: 22, textAlign: 'center', ...fontOf('900') },
+  menuItem: { textAlign: 'right' },
+  page: { flex: 1 },
+  nav: { backgroundColor: palette.navBar },
+  selected: { backgroundColor: palette.navSelected },
+});
