@@ -101,6 +101,7 @@ export function HomeTab({ userId, profile, th }: { userId: string; profile: Row;
       data={items(data)}
       keyExtractor={(it) => it.key}
       renderItem={renderItem}
+      initialNumToRender={16}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />

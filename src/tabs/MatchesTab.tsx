@@ -77,7 +77,7 @@ export function MatchesTab({ userId }: { userId: string }) {
       sections={sections}
       keyExtractor={(fx) => String(fx.row.id)}
       renderItem={renderItem}
-      renderSectionHeader={({ section }) => <Heading>{section.title}</Heading>}
+      renderSectionHeader={({ section }) => <Heading testID="day-heading">{section.title}</Heading>}
       stickySectionHeadersEnabled={false}
       ListHeaderComponent={<ChipRow chips={COMPETITIONS} selected={league} onChoose={choose} onReload={refresh} />}
       initialNumToRender={8}

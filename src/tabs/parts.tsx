@@ -76,8 +76,12 @@ export function ChipRow<K>({
   );
 }
 
-export function Heading({ children }: { children: string }) {
-  return <Text style={styles.heading}>{children}</Text>;
+export function Heading({ children, testID }: { children: string; testID?: string }) {
+  return (
+    <Text style={styles.heading} testID={testID}>
+      {children}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({
