@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { lockDataDir, openDatabase } from './db';
+import { applyMigrations, bootstrapPlatform } from './migrate';
+import { createTestDatabase } from './testdb';
+
+const testMigrations = path.join(__dirname, 'test-migrations');
+
+describe('test databases', () => {
+  test('start migrated, and each one is independent of the others', async () => {
+    const a = await createTestDatabase(testMigrations);
+    const b = await createTestDatabase(testMigrations);
+    try {
+      await a.pool.query(`insert into public.things (id, name) values (1, 'only in a')`);
+      expect((await a.pool.query('select count(*)::int as n from public.things')).rows[0].n).toBe(1);
+      expect((await b.pool.query('select count(*)::int as n from public.things')).rows[0].n).toBe(0);
+      const versions = (await b.pool.query('select version from supabase_migrations.schema_migrations')).rows;
+      expect(versions).toEqual([{ version: '0001_things' }]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test('database errors keep their SQLSTATE, detail and message', async () => {
+    const db = await createTestDatabase(testMigrations);
+    try {
+      await db.pool.query(`insert into public.things (id) values (1)`);
+      const err = await db.pool.query(`insert into public.things (id) values (1)`).catch((e) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect(err).toMatchObject({ code: '23505', detail: 'Key (id)=(1) already exists.' });
+      const raised = await db.pool.query(`insert into public.guarded values (1, -5)`).catch((e) => e);
+      expect(raised).toMatchObject({ code: 'P0001', message: 'amount refused: -5 is below zero' });
+      // the pool is still usable after errors
+      expect((await db.pool.query('select 2 as n')).rows[0].n).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('auth helpers read the request claims as row-level security expects', async () => {
+    const db = await createTestDatabase(testMigrations);
+    const client = await db.pool.connect();
+    try {
+      await client.query('begin');
+      const claims = { sub: '6f1c1a52-7a1e-4d1f-9d7e-0b8f2a4b5c6d', role: 'authenticated', email: 'a@example.com' };
+      await client.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify(claims),
+      ]);
+      const row = (await client.query('select auth.uid() as uid, auth.role() as role, auth.jwt() as jwt, current_user as cu'))
+        .rows[0];
+      expect(row).toEqual({ uid: claims.sub, role: 'authenticated', jwt: claims, cu: 'authenticated' });
+      await client.query('rollback');
+    } finally {
+      client.release();
+      await db.close();
+    }
+  });
+});
+
+describe('migrations', () => {
+  test('apply each file once, in name order, and a failing file leaves no trace', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-mig-'));
+    const db = await openDatabase({});
+    try {
+      await bootstrapPlatform(db.pool);
+      await bootstrapPlatform(db.pool); // the bootstrap may run on every start
+      fs.writeFileSync(path.join(dir, '0002_b.sql'), `insert into public.log values ('b');`);
+      fs.writeFileSync(path.join(dir, '0001_a.sql'), `create table public.log (v text); insert into public.log values ('a');`);
+      expect(await applyMigrations(db.pool, dir)).toEqual(['0001_a.sql', '0002_b.sql']);
+      expect(await applyMigrations(db.pool, dir)).toEqual([]);
+
+      fs.writeFileSync(path.join(dir, '0003_bad.sql'), `insert into public.log values ('c'); select 1/0;`);
+      await expect(applyMigrations(db.pool, dir)).rejects.toThrow(/0003_bad.sql failed: division by zero/);
+      expect((await db.pool.query('select v from public.log order by v')).rows.map((r) => r.v)).toEqual(['a', 'b']);
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('data directory lock', () => {
+  test('refuses a second owner and takes over a stale lock', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-lock-'));
+    const dataDir = path.join(dir, 'db');
+    try {
+      const release = lockDataDir(dataDir);
+      expect(() => lockDataDir(dataDir)).toThrow(/Another Kordio server \(process \d+\) is using the data directory/);
+      release();
+      // a lock left by a process that no longer exists
+      fs.writeFileSync(`${dataDir}.lock`, '999999999');
+      const again = lockDataDir(dataDir);
+      again();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,43 @@
+// Hosts one PGlite instance on its own thread and answers wire-protocol requests from db.ts.
+// Running it here keeps query work off the HTTP thread and outside test sandboxes, where
+// PGlite's own dynamic imports cannot run.
+'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const { PGlite } = require('@electric-sql/pglite');
+
+// Protocol messages cross the thread boundary by structured clone, which keeps only the
+// message text of an Error: copy every field of a database error into a plain object.
+function plain(msg) {
+  if (msg instanceof Error) return { ...msg, message: msg.message, name: msg.name, isError: true };
+  return msg;
+}
+
+async function main() {
+  const { dataDir, loadDataDir } = workerData;
+  const options = {};
+  if (loadDataDir) options.loadDataDir = new Blob([loadDataDir]);
+  const db = await PGlite.create(dataDir, options);
+  parentPort.postMessage({ type: 'ready' });
+  parentPort.on('message', async (req) => {
+    try {
+      if (req.type === 'exec') {
+        const msgs = await db.execProtocolStream(req.bytes, { throwOnError: false });
+        parentPort.postMessage({ id: req.id, msgs: msgs.map(plain) });
+      } else if (req.type === 'dump') {
+        const blob = await db.dumpDataDir('none');
+        const buf = await blob.arrayBuffer();
+        parentPort.postMessage({ id: req.id, data: buf }, [buf]);
+      } else if (req.type === 'close') {
+        await db.close();
+        parentPort.postMessage({ id: req.id });
+        parentPort.close();
+      }
+    } catch (err) {
+      parentPort.postMessage({ id: req.id, error: String((err && err.message) || err) });
+    }
+  });
+}
+
+main().catch((err) => {
+  parentPort.postMessage({ type: 'failed', error: String((err && err.stack) || err) });
+});
