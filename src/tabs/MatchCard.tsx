@@ -8,6 +8,7 @@ import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
+import { cardFrame } from './layout';
 import {
   boxText,
   canPredict,
@@ -157,15 +158,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
 export const MatchCard = memo(MatchCardView);
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.card,
-    borderColor: palette.cardBorder,
-    borderWidth: 1,
-    borderRadius: radius.card,
-    padding: 12,
-    marginHorizontal: 12,
-    marginVertical: 5,
-  },
+  card: { ...cardFrame, padding: 12 },
   top: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   small: { fontSize: 12, color: palette.muted, textAlign: 'center' },
   main: { flexDirection: 'row', alignItems: 'center' },

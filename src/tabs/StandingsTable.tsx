@@ -2,8 +2,8 @@ import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
-import { palette, radius } from '../theme';
-import { START } from './layout';
+import { palette } from '../theme';
+import { cardFrame, START } from './layout';
 import { cellText } from './rules';
 
 const COLUMNS: { header: string; width?: number }[] = [
@@ -50,16 +50,7 @@ export function StandingsTable({ rows }: { rows: readonly Row[] }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.card,
-    borderColor: palette.cardBorder,
-    borderWidth: 1,
-    borderRadius: radius.card,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    marginHorizontal: 12,
-    marginVertical: 5,
-  },
+  card: { ...cardFrame, paddingHorizontal: 10, paddingVertical: 6 },
   line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   rowLine: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.cardBorder },
   rest: { flex: 1 },
