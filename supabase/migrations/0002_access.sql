@@ -6,6 +6,7 @@ revoke all on table
   public.teams, public.profiles, public.fixtures, public.standings, public.predictions,
   public.match_events, public.player_names_ar, public.lineups, public.lineups_ext
 from public, anon, authenticated;
+revoke all on sequence public.match_events_id_seq from public, anon, authenticated;
 
 grant all on table
   public.teams, public.profiles, public.fixtures, public.standings, public.predictions,
