@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from 'react';
+import { Component, memo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { supa } from '../backend/supa';
@@ -154,8 +154,36 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
   );
 }
 
+/** A fixture with a column of the wrong type shows its failure in place of the card, not in place of the page. */
+class CardGuard extends Component<{ fx: Fx; children: ReactNode }, { failure: string | null }> {
+  state = { failure: null as string | null };
+
+  static getDerivedStateFromError(e: unknown) {
+    return { failure: failureText(e) };
+  }
+
+  componentDidUpdate(prev: { fx: Fx }) {
+    if (prev.fx !== this.props.fx && this.state.failure !== null) this.setState({ failure: null });
+  }
+
+  render() {
+    if (this.state.failure === null) return this.props.children;
+    return (
+      <View style={styles.card} testID={`match-card-failed-${String(this.props.fx.row.id)}`}>
+        <Text style={styles.small}>{'حصلت مشكلة: ' + this.state.failure}</Text>
+      </View>
+    );
+  }
+}
+
 /** Drawn again only when its fixture, prediction, next rounds or reload change (the tabs keep unchanged ones). */
-export const MatchCard = memo(MatchCardView);
+export const MatchCard = memo(function MatchCard(props: MatchCardProps) {
+  return (
+    <CardGuard fx={props.fx}>
+      <MatchCardView {...props} />
+    </CardGuard>
+  );
+});
 
 const styles = StyleSheet.create({
   card: { ...cardFrame, padding: 12 },

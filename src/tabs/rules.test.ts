@@ -1,7 +1,3 @@
-/**
- * @jest-environment ./src/tabs/cairoEnvironment.js
- */
-
 import { Fx, PREMIER, PRO, type Row } from '../data/fx';
 import {
   canPredict,
