@@ -17,9 +17,8 @@ import {
   type Rounds,
 } from './rules';
 import { StandingsTable } from './StandingsTable';
+import type { ClubTheme } from '../shell/clubs';
 import { palette } from '../theme';
-
-type ClubTheme = { accent: string; isWhite: boolean };
 
 type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[] };
 
