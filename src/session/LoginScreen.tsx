@@ -100,17 +100,23 @@ export function LoginScreen() {
   );
 }
 
-/** A text field as the theme draws it, labelled for screen readers too (Paper's label is not linked in browsers). */
-function Field(props: ComponentProps<typeof TextInput> & { label: string; testID: string }) {
+/**
+ * A text field as the theme draws it, under its label. The label is a line of its own: Paper's floating label
+ * is anchored to the left edge in the browser whatever the direction.
+ */
+function Field({ label, ...props }: ComponentProps<typeof TextInput> & { label: string; testID: string }) {
   return (
-    <TextInput
-      {...fieldProps}
-      autoCapitalize="none"
-      autoCorrect={false}
-      accessibilityLabel={props.label}
-      contentStyle={styles.input}
-      {...props}
-    />
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        {...fieldProps}
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel={label}
+        contentStyle={styles.input}
+        {...props}
+      />
+    </View>
   );
 }
 
@@ -120,6 +126,8 @@ const styles = StyleSheet.create({
   title: { color: palette.brandRed, fontSize: 40, lineHeight: 56, textAlign: 'center', ...fontOf('900') },
   slogan: { color: palette.primary, opacity: 0.7, textAlign: 'center', fontSize: 15, marginBottom: 12 },
   fields: { gap: 12 },
+  field: { gap: 6 },
+  label: { color: palette.onBackground, opacity: 0.8, fontSize: 14, textAlign: 'right' },
   input: { textAlign: 'right' },
   go: { alignSelf: 'stretch', marginTop: 8 },
   goLabel: { fontSize: 17, ...fontOf('700') },

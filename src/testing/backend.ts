@@ -41,9 +41,14 @@ export function backend(): Promise<BackendInfo> {
   return shared;
 }
 
-/** A backend with a database of its own, for tests that change the schema or need an empty database. */
-export async function freshBackend(opts: { seed?: boolean } = {}): Promise<FreshBackend> {
-  const info = await control<BackendInfo & { id: string }>('POST', '/fresh', { seed: opts.seed ?? false });
+/**
+ * A backend with a database of its own, for tests that change the schema or need an empty database; `settings`
+ * are the server's (`authConfirm: true`: sign-up waits for an e-mail confirmation).
+ */
+export async function freshBackend(
+  opts: { seed?: boolean; settings?: { authConfirm?: boolean; accessTokenTtlSeconds?: number } } = {},
+): Promise<FreshBackend> {
+  const info = await control<BackendInfo & { id: string }>('POST', '/fresh', { seed: opts.seed ?? false, settings: opts.settings });
   return {
     ...info,
     sql: async (text, params) => (await control<{ rows: Row[] }>('POST', '/sql', { id: info.id, text, params })).rows,

@@ -2,7 +2,7 @@
 // The app's tests run under jest-expo, which cannot load the server; they ask this process instead, over a small
 // control interface on 127.0.0.1 that only callers holding the run's token may use:
 //   GET  /shared            the run's one seeded backend (started on first request): { url, anonKey, serviceKey }
-//   POST /fresh {seed}      a backend of its own with a fresh database: { id, url, anonKey, serviceKey }
+//   POST /fresh {seed, settings}   a backend of its own with a fresh database: { id, url, anonKey, serviceKey }
 //   POST /sql {id, text, params}   a statement as the database superuser: { rows } or { error }
 //   POST /stop {id}         stops a fresh backend
 // The process ends when its parent closes stdin.
@@ -16,7 +16,7 @@ type Running = {
   pool: { query(text: string, params?: unknown[]): Promise<{ rows: unknown[] }> };
   stop(): Promise<void>;
 };
-type StartTestServer = (opts?: { seed?: boolean | { now?: Date } }) => Promise<Running>;
+type StartTestServer = (opts?: { seed?: boolean | { now?: Date }; settings?: Record<string, unknown> }) => Promise<Running>;
 
 const token = process.env.KORDIO_TEST_CONTROL_TOKEN ?? '';
 const now = new Date(process.env.KORDIO_TEST_NOW ?? '');
@@ -64,7 +64,8 @@ async function handle(method: string, route: string, body: Record<string, unknow
   }
   if (method === 'POST' && route === '/fresh') {
     const start = await startTestServer();
-    const r = await start({ seed: body.seed ? { now } : false });
+    const settings = (body.settings as Record<string, unknown> | undefined) ?? undefined;
+    const r = await start({ seed: body.seed ? { now } : false, settings });
     const id = String(nextId++);
     fresh.set(id, r);
     return { id, ...publicInfo(r) };

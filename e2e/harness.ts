@@ -1,0 +1,163 @@
+// Browser journeys: a local backend on a fresh database with the demo data, the browser build made for it (kept
+// between runs), and Debian's Chromium on a phone-sized page. See README.md beside this file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
+import { loadOrCreateKeys } from '../server/keys';
+import { ensureWebBuild } from '../scripts/start';
+
+const ROOT = path.resolve(__dirname, '..');
+const CACHE = path.join(ROOT, '.kordio/e2e');
+export const SCREENSHOTS = path.join(__dirname, 'screenshots');
+
+export type Harness = {
+  server: RunningServer;
+  url: string;
+  /** The time the demo data was built around. */
+  now: Date;
+  browser: Browser;
+  /** A new phone-sized page (its own context: no shared storage), on the app, fonts loaded. */
+  open(opts?: { path?: string }): Promise<Page>;
+  stop(): Promise<void>;
+};
+
+export type HarnessOptions = {
+  /**
+   * The reference time of the demo data. By default the current time (to the minute): the database decides by
+   * its own clock whether a prediction is still open and the backend dates its tokens by it, so the browser, the
+   * database and the demo data agree. A fixed time here also starts the browser's clock at it (it runs on);
+   * journeys that depend on the hour use one, and should not save predictions on demo fixtures.
+   */
+  now?: Date;
+};
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const found = candidates.find((p) => fs.existsSync(p));
+  if (!found) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  return found;
+}
+
+/**
+ * A port for this jest worker, the same from run to run, so the build made for its address can be reused.
+ * A port in use falls back to any free one (and a build of its own).
+ */
+function stablePort(): number {
+  return 54400 + Number(process.env.JEST_WORKER_ID ?? '1');
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  const now = opts.now ?? new Date(Math.floor(Date.now() / 60_000) * 60_000);
+  const dataDir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'kordio-e2e-'));
+  // The same keys every run: a build is made for the public key.
+  const keys = await loadOrCreateKeys(path.join(CACHE, 'keys'), {} as NodeJS.ProcessEnv);
+  const settings = { jwtSecret: keys.jwt_secret, anonKey: keys.anon_key, serviceKey: keys.service_role_key };
+  const host = '127.0.0.1';
+  const webDirFor = (port: number) => path.join(CACHE, `web-${port}`);
+
+  let server: RunningServer;
+  let port = stablePort();
+  try {
+    await ensureWebBuild(webDirFor(port), `http://${host}:${port}`, keys.anon_key);
+    server = await startServer({ port, host, dataDir, seed: { now }, webDir: webDirFor(port), settings });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    server = await startServer({ port: 0, host, dataDir, seed: { now }, settings, webDir: path.join(CACHE, 'web-any') });
+    port = Number(new URL(server.url).port);
+    await ensureWebBuild(path.join(CACHE, 'web-any'), server.url, keys.anon_key);
+  }
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const contexts: BrowserContext[] = [];
+
+  async function open(o: { path?: string } = {}): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      timezoneId: 'Africa/Cairo',
+      locale: 'ar-EG',
+    });
+    contexts.push(context);
+    // Only the local backend may be reached: a page that goes to the internet fails loudly.
+    await context.route(
+      (u) => u.hostname !== host,
+      (route) => route.abort('blockedbyclient'),
+    );
+    if (opts.now) await context.clock.install({ time: opts.now });
+    const page = await context.newPage();
+    await page.goto(server.url + (o.path ?? '/'));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return page;
+  }
+
+  return {
+    server,
+    url: server.url,
+    now,
+    browser,
+    open,
+    async stop() {
+      await Promise.allSettled(contexts.map((c) => c.close()));
+      await browser.close().catch(() => {});
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a full-page screenshot as e2e/screenshots/<name>.png (git-ignored) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  return file;
+}
+
+let userCounter = 0;
+
+/** A fresh e-mail address for this run. */
+export function freshEmail(prefix = 'fan'): string {
+  userCounter += 1;
+  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${userCounter}@kordio.test`;
+}
+
+/** Signs up through the login screen; lands on the club picker (the backend confirms at once by default). */
+export async function signUpInApp(
+  page: Page,
+  opts: { name?: string; email?: string; password?: string } = {},
+): Promise<{ email: string; password: string }> {
+  const email = opts.email ?? freshEmail();
+  const password = opts.password ?? 'kordio-pass-1';
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-name').fill(opts.name ?? 'مشجع تجربة');
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-go').click();
+  return { email, password };
+}
+
+/** Logs in through the login screen. */
+export async function signInInApp(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-go').click();
+}
+
+/** Picks a club on the club picker by its shown (Arabic) name, and waits for the home shell. */
+export async function pickClub(page: Page, shownName: string): Promise<void> {
+  await page.getByRole('button', { name: shownName, exact: true }).click();
+  await page.getByTestId('shell-title').waitFor();
+}
+
+/** Signs up a new user and picks a club: the home shell is on screen after it. */
+export async function newFan(page: Page, club = 'الزمالك'): Promise<{ email: string; password: string }> {
+  const creds = await signUpInApp(page);
+  await pickClub(page, club);
+  return creds;
+}
+
+/** Chooses a bottom-bar destination ("الرئيسية", "الماتشات", "الترتيب"). */
+export async function goTo(page: Page, destination: string): Promise<void> {
+  await page.getByRole('tab', { name: destination }).click();
+}

@@ -1,0 +1,101 @@
+// `npm start`: the local backend with the demo data and the browser build of the app, from one address.
+// The build is made when it is missing, or was made for another backend address or public key, or from other
+// app sources (a stamp file beside it records what it was made for).
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** What a build depends on: the two build settings and the app's sources. */
+function fingerprint(url: string, key: string): string {
+  const h = crypto.createHash('sha256');
+  h.update(url + '\n' + crypto.createHash('sha256').update(key).digest('hex') + '\n');
+  const walk = (rel: string) => {
+    const full = path.join(ROOT, rel);
+    if (!fs.existsSync(full)) return;
+    const st = fs.statSync(full);
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(full).sort()) walk(path.join(rel, name));
+    } else if (!/\.test\.tsx?$/.test(rel)) {
+      h.update(`${rel}:${st.size}:${st.mtimeMs}\n`);
+    }
+  };
+  for (const rel of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json']) walk(rel);
+  return h.digest('hex');
+}
+
+const STAMP = '.kordio-build.json';
+
+/** Builds the browser version for this backend into `dir`, unless the build there was made for the same. */
+export async function ensureWebBuild(dir: string, url: string, key: string): Promise<{ built: boolean }> {
+  const want = fingerprint(url, key);
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(dir, STAMP), 'utf8'));
+    if (stamp.fingerprint === want && fs.existsSync(path.join(dir, 'index.html'))) return { built: false };
+  } catch {
+    // no stamp: build
+  }
+  const tmp = `${dir}.building-${process.pid}`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', tmp],
+      {
+        cwd: ROOT,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_KEY: key },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${out.slice(-4000)}`))));
+  });
+  fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ url, fingerprint: want }) + '\n');
+  // Swap the finished build in, so the server never serves a half-written one.
+  const old = `${dir}.old-${process.pid}`;
+  if (fs.existsSync(dir)) fs.renameSync(dir, old);
+  fs.renameSync(tmp, dir);
+  fs.rmSync(old, { recursive: true, force: true });
+  return { built: true };
+}
+
+async function main(): Promise<void> {
+  const { loadOrCreateKeys } = await import('../server/keys');
+  const { startServer } = await import('../server/app');
+  const dataDir = path.resolve(ROOT, process.env.KORDIO_DATA_DIR || '.kordio/db');
+  const port = Number(process.env.PORT || 54321);
+  const host = '127.0.0.1';
+  const url = `http://${host}:${port}`;
+  fs.mkdirSync(dataDir, { recursive: true });
+  const keys = await loadOrCreateKeys(dataDir, process.env);
+  const webDir = path.join(ROOT, 'dist/web');
+  process.stdout.write('Kordio: preparing the browser build…\n');
+  const { built } = await ensureWebBuild(webDir, url, keys.anon_key);
+  process.stdout.write(built ? 'Kordio: browser build made.\n' : 'Kordio: browser build is up to date.\n');
+  const server = await startServer({ port, host, dataDir, seed: true, webDir });
+  process.stdout.write(`Kordio is running: open ${server.url}/ in a browser (Ctrl+C stops it).\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((e) => {
+    process.stderr.write(`Kordio could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}
