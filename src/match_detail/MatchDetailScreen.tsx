@@ -5,11 +5,12 @@ import type { Fx, Row } from '../data/fx';
 import { usePages } from '../shell/pages';
 import { palette } from '../theme';
 import { EventsTab } from './EventsTab';
-import { headerOf } from './header';
+import { headerOf, type Header } from './header';
 import { InfoTab } from './InfoTab';
 import type { LineupDoc } from './lineup';
 import { LineupTab } from './LineupTab';
-import { loadDetail } from './load';
+import { failureText, loadDetail } from './load';
+import { DrawGuard } from './DrawGuard';
 
 // Phones lay the screen out right to left through the style; the web takes the `dir` attribute instead.
 const rtl: ViewProps =
@@ -47,11 +48,18 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
       setLineup(lineup);
     } catch (e) {
       if (!open.current) return;
-      setError(e instanceof Error ? e.message : String(e));
+      setError(failureText(e));
     }
   }
 
-  const h = headerOf(fx);
+  // A malformed fixture record cannot be drawn; its failure shows as the error line, as a failed load does.
+  let h: Header | null = null;
+  let drawFailure: string | null = null;
+  try {
+    h = headerOf(fx);
+  } catch (e) {
+    drawFailure = failureText(e);
+  }
 
   function _tabBtn(index: number, label: string) {
     const selected = _tab === index;
@@ -83,41 +91,8 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
     return <LineupTab fx={fx} lineup={_lineup} arNames={_arNames} />;
   }
 
-  function _body() {
-    if (_error !== null) {
-      return (
-        <View style={styles.centre}>
-          <Text style={styles.error} testID="detail-error">
-            {'حصلت مشكلة: ' + _error}
-          </Text>
-        </View>
-      );
-    }
-    if (_events === null) {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator color={palette.detailAccent} testID="detail-loading" />
-        </View>
-      );
-    }
-    if (_tab === 2) return _lineupTab();
-    if (_tab === 1) return _eventsTab(_events);
-    return _infoTab();
-  }
-
-  return (
-    <View {...rtl} style={[styles.root, rtl.style]} testID="match-detail">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
-          icon="arrow-right"
-          color={palette.onBackground}
-          onPress={() => pages.pop()}
-          accessibilityLabel="رجوع"
-          testID="detail-back"
-        />
-        <Appbar.Content title={h.title} titleStyle={styles.title} testID="detail-title" />
-      </Appbar.Header>
-
+  function _header(h: Header) {
+    return (
       <View style={styles.header}>
         <Text style={styles.league}>{h.league}</Text>
         <View style={styles.teams}>
@@ -144,6 +119,48 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
           </Text>
         </View>
       </View>
+    );
+  }
+
+  function errorLine(text: string) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error} testID="detail-error">
+          {'حصلت مشكلة: ' + text}
+        </Text>
+      </View>
+    );
+  }
+
+  function _body() {
+    const failure = _error ?? drawFailure;
+    if (failure !== null) return errorLine(failure);
+    if (_events === null) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.detailAccent} testID="detail-loading" />
+        </View>
+      );
+    }
+    if (_tab === 2) return _lineupTab();
+    if (_tab === 1) return _eventsTab(_events);
+    return _infoTab();
+  }
+
+  return (
+    <View {...rtl} style={[styles.root, rtl.style]} testID="match-detail">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.Action
+          icon="arrow-right"
+          color={palette.onBackground}
+          onPress={() => pages.pop()}
+          accessibilityLabel="رجوع"
+          testID="detail-back"
+        />
+        <Appbar.Content title={h?.title ?? ''} titleStyle={styles.title} testID="detail-title" />
+      </Appbar.Header>
+
+      {h && _header(h)}
 
       <View style={styles.tabs} accessibilityRole="tablist">
         {_tabBtn(0, 'تفاصيل')}
@@ -151,7 +168,11 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
         {_tabBtn(2, 'التشكيلة')}
       </View>
       <Divider style={styles.divider} />
-      <View style={styles.body}>{_body()}</View>
+      <View style={styles.body}>
+        <DrawGuard key={`${_tab}:${_events !== null}:${_error}`} fallback={errorLine}>
+          {_body()}
+        </DrawGuard>
+      </View>
     </View>
   );
 }

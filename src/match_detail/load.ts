@@ -4,6 +4,10 @@ import type { Row } from '../data/fx';
 import { given, textOf } from '../data/text';
 import { _extSide, _xiCount, type LineupDoc } from './lineup';
 
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : textOf(e);
+}
+
 export type Loaded = { events: Row[]; lineup: LineupDoc | null };
 
 function fail(error: { message?: string; details?: string | null } | null): void {
