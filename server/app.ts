@@ -1,0 +1,228 @@
+// The local backend: the auth API and the data API over one database, plus the app's web build.
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type pg from 'pg';
+import { CallerResolver } from './auth/bearer';
+import { authRoutes } from './auth/routes';
+import { AuthService } from './auth/service';
+import { TokenService } from './auth/tokens';
+import { openDatabase, type Database } from './db';
+import { ApiError, restError } from './errors';
+import { loadOrCreateKeys } from './keys';
+import { DEFAULT_MIGRATIONS_DIR, prepareDatabase } from './migrate';
+import { restRoutes } from './rest/routes';
+import { loadSchemaCache, type SchemaCache } from './rest/schema';
+import { settingsFromEnv, type Settings } from './settings';
+import { resolveFile, sendFile } from './static';
+
+export const REPO_ROOT = path.join(__dirname, '..');
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.kordio', 'db');
+const SEED_MODULE = path.join(REPO_ROOT, 'supabase', 'seed', 'seed.ts');
+const SEED_ASSETS = path.join(REPO_ROOT, 'supabase', 'seed', 'assets');
+const BODY_LIMIT = 1024 * 1024;
+
+export interface ServerOptions {
+  /** 0 picks any free port. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  migrationsDir?: string;
+  seed?: boolean | { now?: Date };
+  /** The app's static web build, served at / when it exists at request time. */
+  webDir?: string;
+  settings?: Partial<Settings>;
+  log?: boolean;
+  /** An already opened database, owned by the server from then on (tests). */
+  database?: Database;
+}
+
+export interface RunningServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** Superuser pool, for tests and seeding. */
+  pool: pg.Pool;
+  /** Reads the schema cache again, after a change of the schema outside the migrations. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface SeedModule {
+  needsSeed(db: pg.Pool): Promise<boolean>;
+  seedDemo(
+    db: pg.Pool,
+    opts: {
+      now: Date;
+      baseUrl: string;
+      createUser: (email: string, password: string, metadata: Record<string, unknown>) => Promise<string>;
+    },
+  ): Promise<void>;
+}
+
+function parseJson(body: string): unknown {
+  if (body.trim() === '') return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', null, null);
+  }
+}
+
+function installBodyParsing(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  // An empty body is no body (sign-out posts none with a JSON content type).
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+}
+
+function installErrors(app: FastifyInstance, log: boolean): void {
+  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send(err.body);
+    const fe = err as FastifyError;
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
+    }
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.code(fe.statusCode).send({ code: 'PGRST000', message: fe.message, details: null, hint: null });
+    }
+    if (log) process.stderr.write(`internal error: ${fe.stack ?? fe.message}\n`);
+    return reply.code(500).send({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
+  });
+}
+
+function installStatic(app: FastifyInstance, webDir: string): void {
+  app.setNotFoundHandler(async (req, reply) => {
+    const urlPath = req.url.split('?')[0];
+    const head = req.method === 'HEAD';
+    const api = urlPath.startsWith('/auth/') || urlPath.startsWith('/rest/');
+    if ((req.method === 'GET' || head) && !api) {
+      if (urlPath.startsWith('/assets/')) {
+        const asset = await resolveFile(SEED_ASSETS, urlPath.slice('/assets/'.length));
+        if (asset) return sendFile(reply, asset, head, 'short');
+      }
+      const file = await resolveFile(webDir, urlPath);
+      if (file) return sendFile(reply, file, head, urlPath.includes('/_expo/static/') ? 'short' : 'none');
+      // Client-side routes get the app's page; a missing file with an extension stays missing.
+      if (!path.posix.extname(urlPath)) {
+        const index = await resolveFile(webDir, 'index.html');
+        if (index) return sendFile(reply, index, head, 'none');
+      }
+    }
+    return reply.code(404).send({ code: 'PGRST125', message: 'Not found', details: null, hint: null });
+  });
+}
+
+function installRequestLog(app: FastifyInstance): void {
+  // Path and status only: query strings and headers may carry personal data or tokens.
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime.toFixed(1);
+    process.stdout.write(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${ms}ms\n`);
+  });
+}
+
+async function runSeed(
+  seed: ServerOptions['seed'],
+  pool: pg.Pool,
+  auth: AuthService,
+  baseUrl: string,
+): Promise<void> {
+  if (!seed || !fs.existsSync(SEED_MODULE)) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const mod = require(SEED_MODULE) as SeedModule;
+  if (!(await mod.needsSeed(pool))) return;
+  const now = (typeof seed === 'object' && seed.now) || new Date();
+  await mod.seedDemo(pool, {
+    now,
+    baseUrl,
+    createUser: async (email, password, metadata) => (await auth.createUser({ email, password, metadata, confirmed: true })).id,
+  });
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const settings: Settings = { ...settingsFromEnv(), ...opts.settings };
+  const dataDir = opts.dataDir ?? (opts.database ? undefined : DEFAULT_DATA_DIR);
+  const keyEnv = {
+    KORDIO_JWT_SECRET: settings.jwtSecret,
+    KORDIO_ANON_KEY: settings.anonKey,
+    KORDIO_SERVICE_KEY: settings.serviceKey,
+  };
+  const keys = await loadOrCreateKeys(dataDir, keyEnv);
+  const db = opts.database ?? (await openDatabase({ databaseUrl: opts.databaseUrl, dataDir }));
+  let app: FastifyInstance | undefined;
+  try {
+    await prepareDatabase(db.pool, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+    let schema: SchemaCache = await loadSchemaCache(db.pool);
+
+    const tokens = new TokenService(keys, settings.accessTokenTtlSeconds);
+    const callers = new CallerResolver(tokens);
+    await callers.init();
+    const auth = new AuthService(db.pool, tokens, settings);
+
+    app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+    installBodyParsing(app);
+    installErrors(app, opts.log ?? false);
+    if (opts.log) installRequestLog(app);
+    await app.register(cors, {
+      origin: true,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowedHeaders: [
+        'authorization',
+        'apikey',
+        'content-type',
+        'prefer',
+        'accept',
+        'accept-profile',
+        'content-profile',
+        'range',
+        'x-client-info',
+        'x-supabase-api-version',
+      ],
+      exposedHeaders: ['content-range', 'content-profile', 'x-supabase-api-version'],
+      maxAge: 86400,
+    });
+    await app.register(authRoutes({ auth, tokens, callers }));
+    await app.register(restRoutes({ pool: db.pool, callers, schema: () => schema }));
+    installStatic(app, opts.webDir ?? path.join(REPO_ROOT, 'dist', 'web'));
+
+    const host = opts.host ?? '127.0.0.1';
+    await app.listen({ port: opts.port ?? 54321, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+    await runSeed(opts.seed, db.pool, auth, url);
+
+    const running = app;
+    let stopped: Promise<void> | undefined;
+    return {
+      url,
+      anonKey: keys.anon_key,
+      serviceKey: keys.service_role_key,
+      jwtSecret: keys.jwt_secret,
+      pool: db.pool,
+      reloadSchema: async () => {
+        schema = await loadSchemaCache(db.pool);
+      },
+      stop: () => {
+        stopped ??= (async () => {
+          await running.close();
+          await db.close();
+        })();
+        return stopped;
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,75 @@
+// Every failure the server answers with, and the one table from SQLSTATE to HTTP status.
+
+export interface ErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+/** A failure with its HTTP answer; thrown anywhere in a request, answered in one place. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
+  }
+}
+
+/** A REST failure in the shape the data API answers with. */
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): ApiError {
+  const body: ErrorBody = { code, message, details, hint };
+  return new ApiError(status, body as unknown as Record<string, unknown>);
+}
+
+/** An auth failure: the versioned shape, read by the client together with the version header. */
+export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): ApiError {
+  return new ApiError(status, { code, message, ...extra });
+}
+
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+export function statusForSqlState(code: string, role: RequestRole): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23505' || code === '23503') return 409;
+  if (code === 'P0001') return 400;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === '25006') return 405;
+  if (code === '53400') return 500;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (['40', '54', '55', '57', '58', '09', '25', '2D', '38', '39', '3B', 'F0', 'HV'].includes(cls)) return 500;
+  if (['0L', '0P', '28'].includes(cls)) return 403;
+  return 400;
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** A database error as the client sees it: message verbatim (a trigger's RAISE text included). */
+export function fromDatabaseError(err: unknown, role: RequestRole): ApiError {
+  const e = (err ?? {}) as PgErrorLike;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (!/^[0-9A-Z]{5}$/.test(code)) {
+    // Not from the database (a lost connection, a bug): say little, keep the server's details out.
+    return restError(503, 'PGRST000', 'Database connection error', null, null);
+  }
+  return restError(statusForSqlState(code, role), code, String(e.message ?? ''), text(e.detail), text(e.hint));
+}

@@ -1,0 +1,174 @@
+// A parsed request checked against the schema cache: this is where unknown tables, columns and
+// functions are refused, and where the request becomes a plan that sql.ts can turn into a statement.
+import { restError } from '../errors';
+import type { ApiRequest, Filter, OrderTerm, SelectItem } from './request';
+import type { Routine, SchemaCache, Table } from './schema';
+
+export interface Projection {
+  column: string;
+  alias: string;
+}
+
+interface Shape {
+  /** Null means every column. */
+  select: Projection[] | null;
+  singular: boolean;
+  headOnly: boolean;
+  count: boolean;
+}
+
+export type Plan =
+  | (Shape & {
+      kind: 'read';
+      table: Table;
+      filters: Filter[];
+      order: OrderTerm[];
+      limit?: number;
+      offset?: number;
+    })
+  | (Shape & {
+      kind: 'insert';
+      table: Table;
+      columns: string[];
+      rows: Record<string, unknown>[];
+      conflict?: { target: string[]; action: 'update' | 'nothing' };
+      returning: boolean;
+    })
+  | (Shape & { kind: 'update'; table: Table; values: Record<string, unknown>; filters: Filter[]; returning: boolean })
+  | (Shape & { kind: 'delete'; table: Table; filters: Filter[]; returning: boolean })
+  | (Shape & { kind: 'call'; routine: Routine; args: { name: string; type: string; value: unknown }[]; readOnly: boolean });
+
+function tableOf(cache: SchemaCache, name: string): Table {
+  const t = cache.tables.get(name);
+  if (!t) {
+    throw restError(404, 'PGRST205', `Could not find the table '${cache.schema}.${name}' in the schema cache`, null, null);
+  }
+  return t;
+}
+
+function checkColumn(t: Table, column: string): string {
+  if (!t.columns.has(column)) throw restError(400, '42703', `column ${t.name}.${column} does not exist`, null, null);
+  return column;
+}
+
+function payloadColumn(t: Table, column: string): string {
+  if (!t.columns.has(column)) {
+    throw restError(400, 'PGRST204', `Could not find the '${column}' column of '${t.name}' in the schema cache`, null, null);
+  }
+  return column;
+}
+
+function projections(t: Table | null, items: SelectItem[] | null): Projection[] | null {
+  if (!items) return null;
+  return items.map((i) => ({ column: t ? checkColumn(t, i.column) : i.column, alias: i.alias ?? i.column }));
+}
+
+function checkFilters(t: Table, filters: Filter[]): Filter[] {
+  for (const f of filters) checkColumn(t, f.column);
+  return filters;
+}
+
+function requireFilters(t: Table, filters: Filter[], verb: 'UPDATE' | 'DELETE'): Filter[] {
+  // A write without a filter would touch every row: refused, as the safe-update guard does.
+  if (filters.length === 0) throw restError(400, '21000', `${verb} requires a WHERE clause`, null, null);
+  return checkFilters(t, filters);
+}
+
+function routineFor(cache: SchemaCache, name: string, given: string[]): Routine {
+  const candidates = cache.routines.get(name) ?? [];
+  const match = candidates.find((r) => {
+    const names = new Set(r.args.map((a) => a.name));
+    return given.every((g) => names.has(g)) && r.args.every((a) => a.hasDefault || given.includes(a.name));
+  });
+  if (!match) {
+    const shown = given.length ? `(${[...given].sort().join(', ')})` : ' without parameters';
+    throw restError(
+      404,
+      'PGRST202',
+      `Could not find the function ${cache.schema}.${name}${shown} in the schema cache`,
+      `Searched for the function ${cache.schema}.${name}${shown}, but no matches were found in the schema cache.`,
+      null,
+    );
+  }
+  return match;
+}
+
+export function planRequest(req: ApiRequest, cache: SchemaCache): Plan {
+  const shape = {
+    singular: req.singular,
+    headOnly: req.headOnly,
+    count: req.prefer.count === 'exact',
+  };
+  switch (req.kind) {
+    case 'read': {
+      const table = tableOf(cache, req.target);
+      for (const o of req.order) checkColumn(table, o.column);
+      return {
+        ...shape,
+        kind: 'read',
+        table,
+        select: projections(table, req.select),
+        filters: checkFilters(table, req.filters),
+        order: req.order,
+        limit: req.limit,
+        offset: req.offset,
+      };
+    }
+    case 'insert': {
+      const table = tableOf(cache, req.target);
+      const columns = req.columns.map((c) => payloadColumn(table, c));
+      let conflict: { target: string[]; action: 'update' | 'nothing' } | undefined;
+      if (req.prefer.resolution) {
+        const target = (req.onConflict ?? table.primaryKey).map((c) => checkColumn(table, c));
+        if (target.length === 0) {
+          throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification', null, null);
+        }
+        conflict = { target, action: req.prefer.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
+      }
+      return {
+        ...shape,
+        kind: 'insert',
+        table,
+        columns,
+        rows: req.rows,
+        conflict,
+        select: projections(table, req.select),
+        returning: req.prefer.return === 'representation',
+      };
+    }
+    case 'update': {
+      const table = tableOf(cache, req.target);
+      for (const c of Object.keys(req.values)) payloadColumn(table, c);
+      return {
+        ...shape,
+        kind: 'update',
+        table,
+        values: req.values,
+        filters: requireFilters(table, req.filters, 'UPDATE'),
+        select: projections(table, req.select),
+        returning: req.prefer.return === 'representation',
+      };
+    }
+    case 'delete': {
+      const table = tableOf(cache, req.target);
+      return {
+        ...shape,
+        kind: 'delete',
+        table,
+        filters: requireFilters(table, req.filters, 'DELETE'),
+        select: projections(table, req.select),
+        returning: req.prefer.return === 'representation',
+      };
+    }
+    case 'call': {
+      const routine = routineFor(cache, req.target, Object.keys(req.args));
+      if (req.filters.length || req.order.length) {
+        throw restError(400, 'PGRST100', 'filters and order on function results are not supported by this server', null, null);
+      }
+      const args = routine.args
+        .filter((a) => Object.prototype.hasOwnProperty.call(req.args, a.name))
+        .map((a) => ({ name: a.name, type: a.type, value: req.args[a.name] }));
+      return { ...shape, kind: 'call', routine, args, readOnly: req.readOnly, select: projections(null, req.select) };
+    }
+  }
+}

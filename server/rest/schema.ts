@@ -1,0 +1,131 @@
+// A picture of the exposed schema, read from the catalog once after the migrations (and again
+// when asked): which tables, columns and functions exist. Requests are planned against it; a
+// request never causes a catalog lookup.
+import type pg from 'pg';
+
+export interface Column {
+  name: string;
+  /** The column's type as the catalog spells it (format_type). */
+  type: string;
+}
+
+export interface Table {
+  name: string;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+}
+
+export interface RoutineArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+  variadic: boolean;
+}
+
+export interface Routine {
+  name: string;
+  args: RoutineArg[];
+  returnsSet: boolean;
+  returns: 'void' | 'scalar' | 'composite';
+  /** 'i' immutable, 's' stable, 'v' volatile. */
+  volatility: 'i' | 's' | 'v';
+}
+
+export interface SchemaCache {
+  schema: string;
+  tables: Map<string, Table>;
+  routines: Map<string, Routine[]>;
+}
+
+const TABLES_SQL = `
+select c.relname as name,
+  coalesce((
+    select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+    from pg_attribute a
+    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  ), '[]'::json) as columns,
+  coalesce((
+    select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+    from pg_index i
+    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
+    where i.indrelid = c.oid and i.indisprimary
+  ), '[]'::json) as primary_key
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+
+const ROUTINES_SQL = `
+select p.proname as name,
+  p.proretset as returns_set,
+  p.provolatile as volatility,
+  p.prorettype = 'pg_catalog.void'::regtype as returns_void,
+  (rt.typtype = 'c' or p.prorettype = 'pg_catalog.record'::regtype) as returns_composite,
+  p.pronargdefaults as n_defaults,
+  p.proargnames as arg_names,
+  p.proargmodes::text[] as arg_modes,
+  coalesce((
+    select json_agg(format_type(u.t, null) order by u.ord)
+    from unnest(p.proargtypes::oid[]) with ordinality as u(t, ord)
+  ), '[]'::json) as in_types
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type rt on rt.oid = p.prorettype
+where n.nspname = $1 and p.prokind = 'f'
+  and p.prorettype not in ('pg_catalog.trigger'::regtype, 'pg_catalog.event_trigger'::regtype)`;
+
+interface RoutineRow {
+  name: string;
+  returns_set: boolean;
+  volatility: 'i' | 's' | 'v';
+  returns_void: boolean;
+  returns_composite: boolean;
+  n_defaults: number;
+  arg_names: string[] | null;
+  arg_modes: string[] | null;
+  in_types: string[];
+}
+
+function routineFrom(r: RoutineRow): Routine {
+  // proargnames and proargmodes cover every argument, output ones included; proargtypes only inputs.
+  const names = r.arg_names ?? [];
+  const modes = r.arg_modes ?? names.map(() => 'i');
+  const inputs: { name: string; variadic: boolean }[] = [];
+  modes.forEach((m, i) => {
+    if (m === 'i' || m === 'b' || m === 'v') inputs.push({ name: names[i] ?? '', variadic: m === 'v' });
+  });
+  const firstDefault = r.in_types.length - r.n_defaults;
+  return {
+    name: r.name,
+    args: r.in_types.map((type, i) => ({
+      name: inputs[i]?.name ?? '',
+      type,
+      hasDefault: i >= firstDefault,
+      variadic: inputs[i]?.variadic ?? false,
+    })),
+    returnsSet: r.returns_set,
+    returns: r.returns_void ? 'void' : r.returns_composite ? 'composite' : 'scalar',
+    volatility: r.volatility,
+  };
+}
+
+export async function loadSchemaCache(pool: pg.Pool, schema = 'public'): Promise<SchemaCache> {
+  const [tables, routines] = await Promise.all([
+    pool.query<{ name: string; columns: Column[]; primary_key: string[] }>(TABLES_SQL, [schema]),
+    pool.query<RoutineRow>(ROUTINES_SQL, [schema]),
+  ]);
+  const cache: SchemaCache = { schema, tables: new Map(), routines: new Map() };
+  for (const t of tables.rows) {
+    cache.tables.set(t.name, {
+      name: t.name,
+      columns: new Map(t.columns.map((c) => [c.name, c])),
+      primaryKey: t.primary_key,
+    });
+  }
+  for (const row of routines.rows) {
+    const r = routineFrom(row);
+    const list = cache.routines.get(r.name) ?? [];
+    list.push(r);
+    cache.routines.set(r.name, list);
+  }
+  return cache;
+}

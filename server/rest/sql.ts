@@ -1,0 +1,161 @@
+// A plan as one SQL statement built from small fragments. Identifiers are quoted; values from the
+// request are always bound parameters. The only other text spliced in is type names read from the
+// catalog by schema.ts. Every statement answers one row: `body` (JSON text built by the database,
+// so values come out exactly as it renders them), `n` (rows) and, when asked, `total`.
+import pg from 'pg';
+import type { Plan, Projection } from './plan';
+import type { Filter, OrderTerm } from './request';
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+  /** The statement answers no rows: the outcome is the driver's row count. */
+  bare?: boolean;
+}
+
+const ident = (name: string) => pg.escapeIdentifier(name);
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
+const IS: Record<string, string> = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
+
+function filterSql(source: string, f: Filter, p: Params): string {
+  const col = `${source}.${ident(f.column)}`;
+  let expr: string;
+  if (f.op === 'is') expr = `${col} ${IS[f.value]}`;
+  else if (f.op === 'in') expr = `${col} = any(${p.add(f.value)})`;
+  else if (f.op === 'like' || f.op === 'ilike') expr = `${col} ${COMPARE[f.op]} ${p.add(f.value.replace(/\*/g, '%'))}`;
+  else expr = `${col} ${COMPARE[f.op]} ${p.add(f.value)}`;
+  return f.negate ? `not (${expr})` : expr;
+}
+
+function whereSql(source: string, filters: Filter[], p: Params): string {
+  return filters.length ? ` where ${filters.map((f) => filterSql(source, f, p)).join(' and ')}` : '';
+}
+
+function orderSql(source: string, order: OrderTerm[]): string {
+  if (!order.length) return '';
+  const terms = order.map(
+    (o) => `${source}.${ident(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+  );
+  return ` order by ${terms.join(', ')}`;
+}
+
+function projectionSql(source: string, select: Projection[] | null): string {
+  if (!select) return `${source}.*`;
+  return select.map((s) => `${source}.${ident(s.column)} as ${ident(s.alias)}`).join(', ');
+}
+
+const tableRef = (schema: string, table: string) => `${ident(schema)}.${ident(table)}`;
+
+/** Wraps a row source into the one-row answer. */
+function aggregate(rows: string): string {
+  return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${rows}) _r`;
+}
+
+/** A write answering its rows: only when asked, since returning rows also needs the right to read them. */
+function withWrite(write: string, target: string, select: Projection[] | null): string {
+  return `with _w as (${write} returning ${target}.*) ${aggregate(`select ${projectionSql('_w', select)} from _w`)}`;
+}
+
+function write(text: string, target: string, plan: { returning: boolean; select: Projection[] | null }, p: Params): Statement {
+  return plan.returning ? { text: withWrite(text, target, plan.select), values: p.values } : { text, values: p.values, bare: true };
+}
+
+export function buildStatement(plan: Plan, schema = 'public'): Statement {
+  const p = new Params();
+  switch (plan.kind) {
+    case 'read': {
+      const t = ident(plan.table.name);
+      const from = tableRef(schema, plan.table.name);
+      const where = whereSql(t, plan.filters, p);
+      let rows = `select ${projectionSql(t, plan.select)} from ${from}${where}${orderSql(t, plan.order)}`;
+      if (plan.limit !== undefined) rows += ` limit ${p.add(plan.limit)}`;
+      if (plan.offset !== undefined) rows += ` offset ${p.add(plan.offset)}`;
+      let text = aggregate(rows);
+      if (plan.count) text = `select _a.*, (select count(*)::int from ${from}${where}) as total from (${text}) _a`;
+      return { text, values: p.values };
+    }
+    case 'insert': {
+      const target = tableRef(schema, plan.table.name);
+      let insert: string;
+      if (plan.columns.length === 0) {
+        insert = `insert into ${target} default values`;
+      } else {
+        const cols = plan.columns.map(ident).join(', ');
+        insert =
+          `insert into ${target} (${cols}) select ${cols} ` +
+          `from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(plan.rows))}::json)`;
+        if (plan.conflict) {
+          const targetCols = plan.conflict.target.map(ident).join(', ');
+          const updates = plan.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ');
+          insert +=
+            plan.conflict.action === 'nothing' || !updates
+              ? ` on conflict (${targetCols}) do nothing`
+              : ` on conflict (${targetCols}) do update set ${updates}`;
+        }
+      }
+      return write(insert, target, plan, p);
+    }
+    case 'update': {
+      const target = tableRef(schema, plan.table.name);
+      const t = ident(plan.table.name);
+      const cols = Object.keys(plan.values);
+      const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
+      const values = p.add(JSON.stringify(plan.values));
+      const update = `update ${target} set ${sets} from json_populate_record(null::${target}, ${values}::json) _b${whereSql(t, plan.filters, p)}`;
+      return write(update, target, plan, p);
+    }
+    case 'delete': {
+      const target = tableRef(schema, plan.table.name);
+      return write(`delete from ${target}${whereSql(ident(plan.table.name), plan.filters, p)}`, target, plan, p);
+    }
+    case 'call': {
+      const fn = tableRef(schema, plan.routine.name);
+      let source = '';
+      let callArgs = '';
+      if (plan.args.length) {
+        const body: Record<string, unknown> = {};
+        for (const a of plan.args) body[a.name] = a.value;
+        // json_to_record turns each JSON value into the argument's own type.
+        const record = plan.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
+        source = ` from json_to_record(${p.add(JSON.stringify(body))}::json) as _a(${record})`;
+        callArgs = plan.args
+          .map((a) => `${a === plan.args[plan.args.length - 1] && isVariadic(plan, a.name) ? 'variadic ' : ''}${ident(a.name)} := _a.${ident(a.name)}`)
+          .join(', ');
+      }
+      const call = `${fn}(${callArgs})`;
+      const r = plan.routine;
+      if (r.returns === 'void') return { text: `select ${call}${source}`, values: p.values, bare: true };
+      if (r.returnsSet) {
+        const from = source ? `${source} cross join lateral ${call} _r` : ` from ${call} _r`;
+        return {
+          text: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n${from}`,
+          values: p.values,
+        };
+      }
+      if (r.returns === 'composite') {
+        const from = source ? `${source} cross join lateral ${call} _r` : ` from ${call} _r`;
+        return { text: `select to_json(_r)::text as body, 1 as n${from}`, values: p.values };
+      }
+      return { text: `select to_json(${call})::text as body, 1 as n${source}`, values: p.values };
+    }
+  }
+}
+
+function isVariadic(plan: Plan & { kind: 'call' }, name: string): boolean {
+  return plan.routine.args.some((a) => a.name === name && a.variadic);
+}

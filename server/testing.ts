@@ -1,0 +1,62 @@
+// A local backend per test: a fresh database (a copy of a migrated template, or a new database
+// in the DATABASE_URL cluster), its own keys, any free port, and supabase-js clients for it.
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import { newJwtSecret } from './keys';
+import { DEFAULT_MIGRATIONS_DIR } from './migrate';
+import { createTestDatabase } from './testdb';
+
+export type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'database'>;
+
+export interface TestServer extends RunningServer {
+  /** A client of this server with the given key (the public key by default); no stored session. */
+  client(key?: string): SupabaseClient;
+  /** Signs a new user up through the auth API; the client holds the new session. */
+  signUp(
+    email: string,
+    password: string,
+    meta?: Record<string, unknown>,
+  ): Promise<{ client: SupabaseClient; userId: string; session: Session | null }>;
+}
+
+// Tests sign up many users from one address: the limits are lifted unless a test sets them.
+const NO_LIMIT = { max: 0, windowSeconds: 60 };
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const database = await createTestDatabase(opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+  const server = await startServer({
+    ...opts,
+    port: 0,
+    database,
+    log: opts.log ?? false,
+    settings: {
+      rateLimitPerIp: NO_LIMIT,
+      rateLimitPerEmail: NO_LIMIT,
+      authConfirm: false,
+      accessTokenTtlSeconds: 3600,
+      jwtSecret: newJwtSecret(),
+      anonKey: undefined,
+      serviceKey: undefined,
+      ...opts.settings,
+    },
+  });
+
+  const client = (key: string = server.anonKey): SupabaseClient =>
+    createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+
+  return {
+    ...server,
+    client,
+    signUp: async (email, password, meta = {}) => {
+      const c = client();
+      const { data, error } = await c.auth.signUp({ email, password, options: { data: meta } });
+      if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
+      if (!data.user) throw new Error(`sign-up of ${email} gave no user`);
+      return { client: c, userId: data.user.id, session: data.session };
+    },
+  };
+}
