@@ -134,3 +134,24 @@ export async function newUser(
   if (opts.install !== false) installClient(client);
   return { client, userId, email, password, session: data.session! };
 }
+
+export type Request = { method: string; url: string; body: string };
+
+/**
+ * Records the requests a client sends (they still go to the backend): `const log = requestLog();
+ * await testClient({ fetch: log.wrap })`, then look at `log.calls` (`log.to('/rest/v1/profiles')`).
+ */
+export function requestLog() {
+  const calls: Request[] = [];
+  return {
+    calls,
+    wrap: (real: typeof fetch): typeof fetch =>
+      (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        calls.push({ method: init?.method ?? 'GET', url, body: typeof init?.body === 'string' ? init.body : '' });
+        return real(input, init);
+      }) as typeof fetch,
+    /** The recorded requests whose path starts with `path` (e.g. "/rest/v1/profiles", "/auth/v1/token"). */
+    to: (path: string) => calls.filter((c) => new URL(c.url).pathname.startsWith(path)),
+  };
+}
