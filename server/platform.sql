@@ -11,12 +11,23 @@ begin
     if not exists (select 1 from pg_roles where rolname = r) then
       begin
         execute format('create role %I nologin noinherit', r);
-      exception when duplicate_object or unique_violation then
-        null;
+      exception when others then
+        -- another database of the cluster created it at the same moment
+        if not exists (select 1 from pg_roles where rolname = r) then
+          raise;
+        end if;
       end;
     end if;
   end loop;
-  alter role service_role bypassrls;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    begin
+      alter role service_role bypassrls;
+    exception when others then
+      if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+        raise;
+      end if;
+    end;
+  end if;
 end
 $$;
 

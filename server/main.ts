@@ -1,0 +1,38 @@
+// The local backend on its own: `npm run server`. Settings: PORT (54321), KORDIO_DATA_DIR
+// (.kordio/db), DATABASE_URL (a PostgreSQL server instead of the embedded database).
+import path from 'node:path';
+import { DEFAULT_DATA_DIR, startServer } from './app';
+
+async function main(): Promise<void> {
+  const port = process.env.PORT ? Number(process.env.PORT) : 54321;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
+  const server = await startServer({
+    port,
+    dataDir: process.env.KORDIO_DATA_DIR ? path.resolve(process.env.KORDIO_DATA_DIR) : DEFAULT_DATA_DIR,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    seed: true,
+    log: true,
+  });
+  process.stdout.write(`Kordio backend: ${server.url}\npublic (anon) key: ${server.anonKey}\n`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: stopping\n`);
+    server.stop().then(
+      () => process.exit(0),
+      (err: Error) => {
+        process.stderr.write(`stop failed: ${err.message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: Error) => {
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+});
