@@ -32,8 +32,12 @@ describe('test databases', () => {
       expect(err).toMatchObject({ code: '23505', detail: 'Key (id)=(1) already exists.' });
       const raised = await db.pool.query(`insert into public.guarded values (1, -5)`).catch((e) => e);
       expect(raised).toMatchObject({ code: 'P0001', message: 'amount refused: -5 is below zero' });
-      // the pool is still usable after errors
-      expect((await db.pool.query('select 2 as n')).rows[0].n).toBe(2);
+      // pg-pool replaces the client after each failed query: answers must still match their queries
+      for (let i = 0; i < 20; i++) {
+        await expect(db.pool.query('select 1/0')).rejects.toMatchObject({ code: '22012' });
+        const [a, b] = await Promise.all([db.pool.query('select $1::int as n', [i]), db.pool.query('select $1::text as t', [`#${i}`])]);
+        expect([a.rows, b.rows]).toEqual([[{ n: i }], [{ t: `#${i}` }]]);
+      }
     } finally {
       await db.close();
     }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
@@ -132,10 +132,25 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
     if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
     const worker = new PgliteWorker(dataDir, template);
     await worker.waitReady;
-    const config = createPgConfig(worker as never);
-    // One backend: a single client keeps each transaction to itself, and it is never
-    // closed for idleness because its connection object cannot be reopened.
-    const pool = watchPool(new pg.Pool({ ...config, max: 1, idleTimeoutMillis: 0 }));
+    // pg-pool drops a client after any failed query and makes a new one: each client gets its own
+    // connection object over the one backend, so a dropped client cannot disturb the next.
+    class PgliteClient extends pg.Client {
+      constructor(config: pg.ClientConfig) {
+        super({ ...config, connection: new PglitePgConnection({ pglite: worker as never }) } as pg.ClientConfig);
+      }
+    }
+    // One backend: a single client at a time keeps each transaction to itself.
+    const pool = watchPool(
+      new pg.Pool({
+        Client: PgliteClient as never,
+        max: 1,
+        user: 'postgres',
+        database: 'postgres',
+        password: 'unused',
+        host: 'localhost',
+        port: 5432,
+      }),
+    );
     return {
       kind: 'pglite',
       pool,

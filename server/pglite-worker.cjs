@@ -18,7 +18,12 @@ async function main() {
   if (loadDataDir) options.loadDataDir = new Blob([loadDataDir]);
   const db = await PGlite.create(dataDir, options);
   parentPort.postMessage({ type: 'ready' });
-  parentPort.on('message', async (req) => {
+  // One request at a time, in arrival order: PGlite is a single backend session.
+  let queue = Promise.resolve();
+  parentPort.on('message', (req) => {
+    queue = queue.then(() => handle(req));
+  });
+  async function handle(req) {
     try {
       if (req.type === 'exec') {
         const msgs = await db.execProtocolStream(req.bytes, { throwOnError: false });
@@ -35,7 +40,7 @@ async function main() {
     } catch (err) {
       parentPort.postMessage({ id: req.id, error: String((err && err.message) || err) });
     }
-  });
+  }
 }
 
 main().catch((err) => {

@@ -1,0 +1,264 @@
+// The auth API through the real supabase-js client.
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { startTestServer, type TestServer } from '../testing';
+
+const migrationsDir = path.join(__dirname, '..', 'test-migrations');
+
+async function post(s: TestServer, route: string, body: unknown, key = s.anonKey): Promise<{ status: number; body: any; headers: Headers }> {
+  const res = await fetch(`${s.url}/auth/v1${route}`, {
+    method: 'POST',
+    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+describe('auth with automatic confirmation', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ migrationsDir });
+  });
+  afterAll(() => s.stop());
+
+  test('sign-up answers with a session whose user keeps the given metadata', async () => {
+    const c = s.client();
+    const { data, error } = await c.auth.signUp({
+      email: '  Fan@Example.com ',
+      password: 'secret123',
+      options: { data: { display_name: 'مشجع' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session).not.toBeNull();
+    expect(data.user).toMatchObject({ email: 'fan@example.com', user_metadata: { display_name: 'مشجع' }, aud: 'authenticated' });
+    const stored = await s.pool.query('select raw_user_meta_data, email_confirmed_at from auth.users where id = $1', [data.user!.id]);
+    expect(stored.rows[0].raw_user_meta_data).toEqual({ display_name: 'مشجع' });
+    expect(stored.rows[0].email_confirmed_at).not.toBeNull();
+  });
+
+  test.each([
+    ['an invalid e-mail', 'not-an-email', 'secret123', 'validation_failed', 'Unable to validate email address: invalid format'],
+    ['an empty e-mail', '   ', 'secret123', 'validation_failed', 'Unable to validate email address: invalid format'],
+    ['a short password', 'short@example.com', '12345', 'weak_password', 'Password should be at least 6 characters.'],
+  ])('sign-up refuses %s', async (_what, email, password, code, message) => {
+    const { data, error } = await s.client().auth.signUp({ email, password });
+    expect(error).toMatchObject({ status: 422, code, message });
+    expect(data.user).toBeNull();
+  });
+
+  test('a weak password carries its reasons, and an e-mail registers only once', async () => {
+    const weak = await s.client().auth.signUp({ email: 'weak@example.com', password: 'abc' });
+    expect(weak.error).toMatchObject({ name: 'AuthWeakPasswordError', reasons: ['length'] });
+    await s.signUp('twice@example.com', 'secret123');
+    const again = await s.client().auth.signUp({ email: 'TWICE@example.com', password: 'other-secret' });
+    expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists', message: 'User already registered' });
+  });
+
+  test('password sign-in: a wrong password and an unknown e-mail fail alike', async () => {
+    await s.signUp('login@example.com', 'right-password');
+    const ok = await s.client().auth.signInWithPassword({ email: ' login@example.com', password: 'right-password' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.session?.user.email).toBe('login@example.com');
+
+    for (const [email, password] of [
+      ['login@example.com', 'wrong-password'],
+      ['nobody@example.com', 'right-password'],
+      ['', ''],
+    ]) {
+      const { data, error } = await s.client().auth.signInWithPassword({ email, password });
+      expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+      expect(data.session).toBeNull();
+    }
+  });
+
+  test('access tokens carry the claims the data API and policies read', async () => {
+    const { session, userId } = await s.signUp('claims@example.com', 'secret123');
+    const payload = JSON.parse(Buffer.from(session!.access_token.split('.')[1], 'base64url').toString());
+    expect(payload).toMatchObject({ sub: userId, role: 'authenticated', aud: 'authenticated', email: 'claims@example.com' });
+    expect(typeof payload.session_id).toBe('string');
+    expect(payload.exp - payload.iat).toBe(3600);
+    expect(session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
+  });
+
+  test('getUser answers the user of a valid access token and refuses a forged one', async () => {
+    const { client, userId } = await s.signUp('me@example.com', 'secret123');
+    const { data, error } = await client.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(userId);
+
+    const forged = await new SignJWT({ role: 'authenticated', sub: userId })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not-the-secret'));
+    const bad = await s.client().auth.getUser(forged);
+    expect(bad.data.user).toBeNull();
+    expect(bad.error?.status).toBe(403);
+  });
+
+  test('refresh tokens rotate, and presenting a spent one ends the session', async () => {
+    const { client, session } = await s.signUp('rotate@example.com', 'secret123');
+    const first = session!.refresh_token;
+    const r1 = await client.auth.refreshSession();
+    expect(r1.error).toBeNull();
+    const second = r1.data.session!.refresh_token;
+    expect(second).not.toBe(first);
+    expect(r1.data.session!.user.email).toBe('rotate@example.com');
+
+    // The spent token is refused, and the refusal also revokes the token that replaced it.
+    const reuse = await post(s, '/token?grant_type=refresh_token', { refresh_token: first });
+    expect(reuse.status).toBe(400);
+    expect(reuse.body.code).toBe('refresh_token_not_found');
+    expect(reuse.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    const after = await post(s, '/token?grant_type=refresh_token', { refresh_token: second });
+    expect(after).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+  });
+
+  test.each([['an unknown token', 'no-such-token'], ['no token', '']])('refresh with %s is refused', async (_what, token) => {
+    const res = await post(s, '/token?grant_type=refresh_token', { refresh_token: token });
+    expect(res).toMatchObject({
+      status: 400,
+      body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' },
+    });
+  });
+
+  test('sign-out with the local scope ends only that session', async () => {
+    await s.signUp('scopes@example.com', 'secret123');
+    const a = s.client();
+    const b = s.client();
+    const sa = (await a.auth.signInWithPassword({ email: 'scopes@example.com', password: 'secret123' })).data.session!;
+    const sb = (await b.auth.signInWithPassword({ email: 'scopes@example.com', password: 'secret123' })).data.session!;
+
+    expect((await a.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await a.auth.getSession()).data.session).toBeNull();
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: sa.refresh_token })).status).toBe(400);
+    const stillB = await post(s, '/token?grant_type=refresh_token', { refresh_token: sb.refresh_token });
+    expect(stillB.status).toBe(200);
+  });
+
+  test('global sign-out ends every session of the user; others keeps the current one', async () => {
+    await s.signUp('global@example.com', 'secret123');
+    const sign = async () => {
+      const c = s.client();
+      return { c, session: (await c.auth.signInWithPassword({ email: 'global@example.com', password: 'secret123' })).data.session! };
+    };
+    const one = await sign();
+    const two = await sign();
+    const three = await sign();
+
+    expect((await one.c.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: two.session.refresh_token })).status).toBe(400);
+    const kept = await post(s, '/token?grant_type=refresh_token', { refresh_token: one.session.refresh_token });
+    expect(kept.status).toBe(200);
+
+    const four = await sign();
+    expect((await four.c.auth.signOut()).error).toBeNull();
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: kept.body.refresh_token })).status).toBe(400);
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: three.session.refresh_token })).status).toBe(400);
+  });
+
+  test('admin calls need the service key', async () => {
+    const admin = s.client(s.serviceKey).auth.admin;
+    const created = await admin.createUser({ email: 'made@example.com', password: 'secret123', email_confirm: true, user_metadata: { k: 1 } });
+    expect(created.error).toBeNull();
+    expect(created.data.user).toMatchObject({ email: 'made@example.com', user_metadata: { k: 1 } });
+    const id = created.data.user!.id;
+    const signIn = await s.client().auth.signInWithPassword({ email: 'made@example.com', password: 'secret123' });
+    expect(signIn.error).toBeNull();
+
+    const denied = await s.client().auth.admin.createUser({ email: 'sneaky@example.com', password: 'secret123' });
+    expect(denied.error?.status).toBe(403);
+    const { client: user } = await s.signUp('plain@example.com', 'secret123');
+    const session = (await user.auth.getSession()).data.session!;
+    const byUser = await fetch(`${s.url}/auth/v1/admin/users/${id}`, {
+      method: 'DELETE',
+      headers: { apikey: s.anonKey, authorization: `Bearer ${session.access_token}` },
+    });
+    expect(byUser.status).toBe(403);
+
+    expect((await admin.deleteUser(id)).error).toBeNull();
+    const gone = await s.client().auth.signInWithPassword({ email: 'made@example.com', password: 'secret123' });
+    expect(gone.error?.code).toBe('invalid_credentials');
+  });
+
+  test('malformed bodies and unknown grants are client errors, never server errors', async () => {
+    const res = await fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+      body: '{"email": ',
+    });
+    expect(res.status).toBe(400);
+    expect((await post(s, '/token?grant_type=magic', {})).status).toBe(400);
+    expect((await post(s, '/signup', [1, 2, 3])).status).toBe(422);
+  });
+
+  test('requests without one of our API keys are refused', async () => {
+    const res = await post(s, '/signup', { email: 'nokey@example.com', password: 'secret123' }, 'some-other-key');
+    expect(res.status).toBe(401);
+    expect(res.body.message).toBe('Invalid API key');
+  });
+});
+
+describe('auth with confirmation required', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ migrationsDir, settings: { authConfirm: true } });
+  });
+  afterAll(() => s.stop());
+
+  test('sign-up answers with the user only, sign-in waits for the confirmation', async () => {
+    const c = s.client();
+    const { data, error } = await c.auth.signUp({ email: 'wait@example.com', password: 'secret123' });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe('wait@example.com');
+
+    const early = await c.auth.signInWithPassword({ email: 'wait@example.com', password: 'secret123' });
+    expect(early.error).toMatchObject({ status: 400, code: 'email_not_confirmed', message: 'Email not confirmed' });
+    // a wrong password still says nothing about the account
+    const wrong = await c.auth.signInWithPassword({ email: 'wait@example.com', password: 'wrong-one' });
+    expect(wrong.error?.code).toBe('invalid_credentials');
+
+    const confirmed = await s.client(s.serviceKey).auth.admin.updateUserById(data.user!.id, { email_confirm: true });
+    expect(confirmed.error).toBeNull();
+    expect(confirmed.data.user?.email_confirmed_at).toBeTruthy();
+    const later = await c.auth.signInWithPassword({ email: 'wait@example.com', password: 'secret123' });
+    expect(later.error).toBeNull();
+  });
+});
+
+describe('rate limits and token lifetime', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      migrationsDir,
+      settings: {
+        rateLimitPerIp: { max: 100, windowSeconds: 60 },
+        rateLimitPerEmail: { max: 3, windowSeconds: 60 },
+        accessTokenTtlSeconds: 1,
+      },
+    });
+  });
+  afterAll(() => s.stop());
+
+  test('sign-in attempts per e-mail are limited', async () => {
+    await s.signUp('limited@example.com', 'secret123');
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      codes.push((await s.client().auth.signInWithPassword({ email: 'limited@example.com', password: 'nope-nope' })).error?.code);
+    }
+    expect(codes).toEqual(['invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
+    const other = await s.client().auth.signInWithPassword({ email: 'someone@example.com', password: 'nope-nope' });
+    expect(other.error?.code).toBe('invalid_credentials');
+  });
+
+  test('an expired access token is refused by the data API with PGRST301', async () => {
+    const { session } = await s.signUp('short@example.com', 'secret123');
+    await new Promise((r) => setTimeout(r, 2100));
+    const res = await fetch(`${s.url}/rest/v1/things?select=*`, {
+      headers: { apikey: s.anonKey, authorization: `Bearer ${session!.access_token}` },
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+  });
+});

@@ -1,0 +1,360 @@
+// The data API through the real supabase-js client, on the server's own test schema.
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { startTestServer, type TestServer } from '../testing';
+
+const migrationsDir = path.join(__dirname, '..', 'test-migrations');
+
+let s: TestServer;
+let anon: SupabaseClient;
+let service: SupabaseClient;
+
+const THINGS = [
+  { id: 1, name: 'alpha', visible: true, score: 10, big: '9007199254740993', price: 1.5, born: '2025-01-02', at: '2025-01-01T00:00:00+03:00', meta: { k: [1, 2] }, tags: ['a', 'b'] },
+  { id: 2, name: 'beta', visible: false, score: 20, big: null, price: null, born: null, at: null, meta: null, tags: null },
+  { id: 3, name: 'gamma', visible: null, score: null, big: null, price: null, born: null, at: null, meta: null, tags: null },
+  { id: 4, name: 'a,b (c)', visible: true, score: 30, big: null, price: null, born: null, at: null, meta: null, tags: null },
+];
+
+beforeAll(async () => {
+  s = await startTestServer({ migrationsDir });
+  anon = s.client();
+  service = s.client(s.serviceKey);
+  // Inserted as JSON text so that the big integer arrives exact.
+  await s.pool.query(`insert into public.things select * from json_populate_recordset(null::public.things, $1)`, [JSON.stringify(THINGS)]);
+});
+afterAll(() => s.stop());
+
+async function ids(q: PromiseLike<{ data: unknown; error: unknown }>): Promise<number[]> {
+  const { data, error } = await q;
+  expect(error).toBeNull();
+  return (data as { id: number }[]).map((r) => r.id);
+}
+
+async function raw(method: string, route: string, init: { body?: string; headers?: Record<string, string> } = {}) {
+  const res = await fetch(`${s.url}/rest/v1/${route}`, {
+    method,
+    headers: { apikey: s.anonKey, authorization: `Bearer ${s.anonKey}`, 'content-type': 'application/json', ...init.headers },
+    body: init.body,
+  });
+  const text = await res.text();
+  let body: any = text;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+describe('reading', () => {
+  test('values come out as the database renders them in JSON', async () => {
+    const { data, error } = await anon.from('things').select('*').eq('id', 1).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      ...THINGS[0],
+      big: 9007199254740992, // exact in the body; JSON.parse rounds it in the client
+      at: '2024-12-31T21:00:00+00:00',
+    });
+    const text = await raw('GET', 'things?select=big&id=eq.1');
+    expect(text.body).toBeTruthy();
+    const body = await (await fetch(`${s.url}/rest/v1/things?select=big&id=eq.1`, { headers: { apikey: s.anonKey } })).text();
+    expect(body).toContain('9007199254740993');
+  });
+
+  test.each([
+    ['eq', (q: any) => q.eq('name', 'beta'), [2]],
+    ['neq leaves nulls out', (q: any) => q.neq('visible', false), [1, 4]],
+    ['gt', (q: any) => q.gt('score', 10), [2, 4]],
+    ['gte', (q: any) => q.gte('score', 20), [2, 4]],
+    ['lt', (q: any) => q.lt('score', 20), [1]],
+    ['lte', (q: any) => q.lte('score', 20), [1, 2]],
+    ['in', (q: any) => q.in('id', [1, 3, 99]), [1, 3]],
+    ['in with a quoted value', (q: any) => q.in('name', ['a,b (c)', 'beta']), [2, 4]],
+    ['is null', (q: any) => q.is('score', null), [3]],
+    ['is true', (q: any) => q.is('visible', true), [1, 4]],
+    ['is false', (q: any) => q.is('visible', false), [2]],
+    ['not.eq', (q: any) => q.not('name', 'eq', 'beta'), [1, 3, 4]],
+    ['not.in', (q: any) => q.not('id', 'in', '(1,2)'), [3, 4]],
+    ['not.is null', (q: any) => q.not('score', 'is', null), [1, 2, 4]],
+    ['like', (q: any) => q.like('name', '%mm%'), [3]],
+    ['ilike', (q: any) => q.ilike('name', 'ALP%'), [1]],
+    ['a timestamp with an offset', (q: any) => q.gte('at', '2025-01-01T00:00:00+03:00'), [1]],
+    ['two filters together', (q: any) => q.gte('score', 10).neq('name', 'alpha'), [2, 4]],
+  ])('filter: %s', async (_name, apply, expected) => {
+    expect(await ids(apply(anon.from('things').select('id')).order('id'))).toEqual(expected);
+  });
+
+  test.each([
+    ['desc, nulls last', { ascending: false, nullsFirst: false }, [4, 2, 1, 3]],
+    ['desc, nulls first', { ascending: false, nullsFirst: true }, [3, 4, 2, 1]],
+    ['asc, nulls first', { ascending: true, nullsFirst: true }, [3, 1, 2, 4]],
+    ['asc, nulls last', { ascending: true, nullsFirst: false }, [1, 2, 4, 3]],
+  ])('order %s', async (_name, opts, expected) => {
+    expect(await ids(anon.from('things').select('id').order('score', opts))).toEqual(expected);
+  });
+
+  test('several order terms, limit and offset', async () => {
+    expect(await ids(anon.from('things').select('id').order('visible', { ascending: true }).order('id', { ascending: false }))).toEqual([2, 4, 1, 3]);
+    expect(await ids(anon.from('things').select('id').order('id').range(1, 2))).toEqual([2, 3]);
+    expect(await ids(anon.from('things').select('id').order('id').limit(2))).toEqual([1, 2]);
+  });
+
+  test('a column list, with renaming', async () => {
+    const { data } = await anon.from('things').select('id, label:name').eq('id', 2);
+    expect(data).toEqual([{ id: 2, label: 'beta' }]);
+  });
+
+  test.each([
+    ['no row', 99, { data: null, error: null, status: 200 }],
+    ['one row', 1, { data: { id: 1 }, error: null, status: 200 }],
+  ])('maybeSingle with %s', async (_n, id, expected) => {
+    const res = await anon.from('things').select('id').eq('id', id).maybeSingle();
+    expect(res).toMatchObject(expected);
+  });
+
+  test('maybeSingle with two rows fails with PGRST116, single with none answers 406', async () => {
+    const two = await anon.from('things').select('id').in('id', [1, 2]).maybeSingle();
+    expect(two.error).toMatchObject({ code: 'PGRST116' });
+    const none = await anon.from('things').select('id').eq('id', 99).single();
+    expect(none.status).toBe(406);
+    expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
+  });
+
+  test('an exact count comes in Content-Range, also for HEAD', async () => {
+    const head = await anon.from('things').select('*', { count: 'exact', head: true }).gte('score', 10);
+    expect(head).toMatchObject({ count: 3, data: null, error: null });
+    const some = await anon.from('things').select('id', { count: 'exact' }).order('id').limit(1);
+    expect(some).toMatchObject({ count: 4, data: [{ id: 1 }] });
+  });
+
+  test.each([
+    ['an unknown table', () => anon.from('nope').select('*'), 404, 'PGRST205'],
+    ['an unknown column in select', () => anon.from('things').select('id,nope'), 400, '42703'],
+    ['an unknown column in a filter', () => anon.from('things').select('id').eq('nope', 1), 400, '42703'],
+    ['an unknown column in order', () => anon.from('things').select('id').order('nope'), 400, '42703'],
+    ['a value of the wrong type', () => anon.from('things').select('id').eq('id', 'x'), 400, '22P02'],
+    ['an embedded resource', () => anon.from('things').select('id, notes(*)'), 400, 'PGRST100'],
+    ['a table outside the exposed schema', () => anon.from('users').select('*'), 404, 'PGRST205'],
+  ])('refuses %s', async (_what, query, status, code) => {
+    const res = await query();
+    expect(res.status).toBe(status);
+    expect(res.error).toMatchObject({ code });
+  });
+});
+
+describe('writing', () => {
+  test('insert of one object returns nothing by default, the row when asked', async () => {
+    const plain = await service.from('things').insert({ id: 10, name: 'ten' });
+    expect(plain).toMatchObject({ status: 201, data: null, error: null });
+    const back = await service.from('things').insert({ id: 11, name: 'eleven' }).select('id,name');
+    expect(back).toMatchObject({ status: 201, data: [{ id: 11, name: 'eleven' }] });
+  });
+
+  test('an array insert sets keys missing from a row to null and fails as a whole', async () => {
+    const ok = await service.from('votes').insert([
+      { user_id: '00000000-0000-0000-0000-000000000001', item: 'x', home: 1 },
+      { user_id: '00000000-0000-0000-0000-000000000001', item: 'y', away: 2 },
+    ]);
+    expect(ok.error).toBeNull();
+    const rows = (await s.pool.query(`select item, home, away, note from public.votes order by item`)).rows;
+    expect(rows).toEqual([
+      { item: 'x', home: 1, away: null, note: 'none' },
+      { item: 'y', home: null, away: 2, note: 'none' },
+    ]);
+    const dup = await service.from('votes').insert([
+      { user_id: '00000000-0000-0000-0000-000000000001', item: 'z' },
+      { user_id: '00000000-0000-0000-0000-000000000001', item: 'x' },
+    ]);
+    expect(dup.status).toBe(409);
+    expect(dup.error).toMatchObject({ code: '23505' });
+    expect(dup.error?.details).toMatch(/already exists/);
+    expect((await s.pool.query(`select count(*)::int as n from public.votes where item = 'z'`)).rows[0].n).toBe(0);
+  });
+
+  test('a single insert leaves unposted columns to their defaults', async () => {
+    await service.from('votes').insert({ user_id: '00000000-0000-0000-0000-000000000002', item: 'd' });
+    const { rows } = await s.pool.query(`select note from public.votes where item = 'd'`);
+    expect(rows).toEqual([{ note: 'none' }]);
+  });
+
+  test('upsert merges on the conflict target, or ignores duplicates', async () => {
+    const user = '00000000-0000-0000-0000-000000000003';
+    const first = await service.from('votes').upsert({ user_id: user, item: 'm', home: 1, away: 0 }, { onConflict: 'user_id,item' });
+    expect(first.error).toBeNull();
+    const merged = await service
+      .from('votes')
+      .upsert({ user_id: user, item: 'm', home: 3, away: 2 }, { onConflict: 'user_id,item' })
+      .select('home,away,note');
+    expect(merged.data).toEqual([{ home: 3, away: 2, note: 'none' }]);
+    const ignored = await service
+      .from('votes')
+      .upsert({ user_id: user, item: 'm', home: 9, away: 9 }, { onConflict: 'user_id,item', ignoreDuplicates: true });
+    expect(ignored.error).toBeNull();
+    const { rows } = await s.pool.query(`select home, away from public.votes where user_id = $1 and item = 'm'`, [user]);
+    expect(rows).toEqual([{ home: 3, away: 2 }]);
+  });
+
+  test('upsert without a conflict target uses the primary key', async () => {
+    await service.from('things').upsert({ id: 20, name: 'first' });
+    await service.from('things').upsert({ id: 20, name: 'second' });
+    const { rows } = await s.pool.query('select name from public.things where id = 20');
+    expect(rows).toEqual([{ name: 'second' }]);
+  });
+
+  test('update and delete with filters; without one they are refused', async () => {
+    await service.from('things').insert([{ id: 30, name: 'x' }, { id: 31, name: 'y' }]);
+    const upd = await service.from('things').update({ name: 'z', score: 5 }).eq('id', 30).select('id,name,score');
+    expect(upd).toMatchObject({ status: 200, data: [{ id: 30, name: 'z', score: 5 }] });
+    const plain = await service.from('things').update({ name: 'w' }).eq('id', 31);
+    expect(plain.status).toBe(204);
+
+    const everything = await raw('PATCH', 'things', { body: '{"name":"all"}', headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` } });
+    expect(everything.status).toBe(400);
+    const wipe = await raw('DELETE', 'things', { headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` } });
+    expect(wipe.status).toBe(400);
+    expect((await s.pool.query(`select count(*)::int as n from public.things where name = 'all'`)).rows[0].n).toBe(0);
+
+    const del = await service.from('things').delete().in('id', [30, 31]);
+    expect(del.status).toBe(204);
+    expect((await s.pool.query('select count(*)::int as n from public.things where id in (30, 31)')).rows[0].n).toBe(0);
+  });
+
+  test('a trigger refusal reaches the client verbatim and changes nothing', async () => {
+    const { error, status } = await service.from('guarded').insert([{ id: 1, amount: 5 }, { id: 2, amount: -3 }]);
+    expect(status).toBe(400);
+    expect(error).toEqual({ code: 'P0001', message: 'amount refused: -3 is below zero', details: null, hint: null });
+    expect((await s.pool.query('select count(*)::int as n from public.guarded')).rows[0].n).toBe(0);
+  });
+
+  test('an unknown column in a payload is refused', async () => {
+    const { error, status } = await service.from('things').insert({ id: 40, nope: 1 });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: 'PGRST204' });
+  });
+});
+
+describe('functions', () => {
+  test.each([
+    ['a scalar with a default argument', 'add_numbers', { a: 1 }, 11],
+    ['a scalar with every argument', 'add_numbers', { a: 1, b: 2 }, 3],
+    ['a json value', 'whoami', undefined, { uid: null, role: 'anon', user: 'anon' }],
+    ['a set of rows', 'things_above', { min_score: 15 }, [expect.objectContaining({ id: 2 }), expect.objectContaining({ id: 4 })]],
+    ['nothing', 'touch', undefined, null],
+  ])('rpc returning %s', async (_what, fn, args, expected) => {
+    const { data, error } = await anon.rpc(fn, args as never);
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  test('rpc over GET takes its arguments from the query', async () => {
+    const { data, error } = await anon.rpc('add_numbers', { a: 5, b: 6 }, { get: true });
+    expect(error).toBeNull();
+    expect(data).toBe(11);
+  });
+
+  test('an unknown function or argument is a 404, a RAISE a 400 with its message', async () => {
+    expect((await anon.rpc('no_such_function')).error).toMatchObject({ code: 'PGRST202' });
+    expect((await anon.rpc('add_numbers', { c: 1 })).error).toMatchObject({ code: 'PGRST202' });
+    const raised = await anon.rpc('fail_loudly', { msg: 'prediction refused: the match is locked' });
+    expect(raised.status).toBe(400);
+    expect(raised.error?.message).toBe('prediction refused: the match is locked');
+  });
+});
+
+describe('row-level security decided by the token', () => {
+  test('users read and write only their own rows; anon reads nothing', async () => {
+    const a = await s.signUp('rls-a@example.com', 'secret123');
+    const b = await s.signUp('rls-b@example.com', 'secret123');
+    expect((await a.client.from('notes').insert({ body: 'a-note' })).error).toBeNull();
+    expect((await b.client.from('notes').insert({ body: 'b-note' })).error).toBeNull();
+
+    const mine = await a.client.from('notes').select('body,user_id');
+    expect(mine.data).toEqual([{ body: 'a-note', user_id: a.userId }]);
+    expect((await anon.from('notes').select('*')).data).toEqual([]);
+
+    // writing a row in another user's name
+    const forged = await b.client.from('notes').insert({ body: 'as a', user_id: a.userId });
+    expect(forged.status).toBe(403);
+    expect(forged.error).toMatchObject({ code: '42501' });
+    const anonWrite = await anon.from('notes').insert({ body: 'anon', user_id: a.userId });
+    expect(anonWrite.status).toBe(401);
+
+    // updating and deleting another user's row touch nothing
+    await b.client.from('notes').update({ body: 'hacked' }).eq('user_id', a.userId);
+    await b.client.from('notes').delete().eq('user_id', a.userId);
+    const still = await s.pool.query('select body from public.notes where user_id = $1', [a.userId]);
+    expect(still.rows).toEqual([{ body: 'a-note' }]);
+  });
+
+  test('the service key bypasses row-level security', async () => {
+    const { data } = await service.from('notes').select('body').order('id');
+    expect((data ?? []).length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('tokens', () => {
+  const sign = (claims: Record<string, unknown>, secret: string, exp: number | string = '1h') =>
+    new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(exp).sign(new TextEncoder().encode(secret));
+
+  test.each([
+    ['a malformed token', async () => 'not.a.jwt'],
+    ['a token signed with another secret', () => sign({ role: 'service_role' }, 'another-secret')],
+    ['an expired token', () => sign({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000009' }, s.jwtSecret, Math.floor(Date.now() / 1000) - 10)],
+    ['a token naming an unknown role', () => sign({ role: 'postgres' }, s.jwtSecret)],
+  ])('%s gets 401 PGRST301', async (_what, make) => {
+    const token = await make();
+    const res = await raw('GET', 'things?select=id', { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(401);
+    expect(res.body.code).toBe('PGRST301');
+  });
+
+  test('a request without any key is refused', async () => {
+    const res = await fetch(`${s.url}/rest/v1/things?select=id`);
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('hostile input', () => {
+  test.each([
+    ['a table name with SQL', 'things";drop table public.things;--?select=*'],
+    ['a column with SQL in select', 'things?select=id,name);drop table public.things;--'],
+    ['a quoted column breaking out', 'things?select=' + encodeURIComponent('"id"" from public.things; drop table public.things; --"')],
+    ['order with SQL', 'things?order=' + encodeURIComponent('id;drop table public.things')],
+    ['order by an expression', 'things?order=' + encodeURIComponent('(select 1).desc')],
+    ['a filter column with SQL', 'things?' + encodeURIComponent('id;drop table public.things') + '=eq.1'],
+    ['an unknown operator', 'things?id=union.1'],
+    ['limit with SQL', 'things?limit=' + encodeURIComponent('1;drop table public.things')],
+  ])('%s is refused', async (_what, route) => {
+    const res = await raw('GET', route);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect((await s.pool.query('select count(*)::int as n from public.things')).rows[0].n).toBeGreaterThan(0);
+  });
+
+  test('filter values are data, never SQL', async () => {
+    const evil = "x' or '1'='1";
+    expect(await ids(anon.from('things').select('id').eq('name', evil))).toEqual([]);
+    expect(await ids(anon.from('things').select('id').in('name', [evil, "'); drop table public.things; --"]))).toEqual([]);
+    const { data } = await anon.rpc('fail_loudly', { msg: "'; drop table public.things; --" }).then((r) => ({ data: r.error?.message }));
+    expect(data).toBe("'; drop table public.things; --");
+    expect((await s.pool.query('select count(*)::int as n from public.things')).rows[0].n).toBeGreaterThan(0);
+  });
+
+  test('malformed JSON, a wrong body shape and an oversized body', async () => {
+    const bad = await raw('POST', 'things', { body: '{"id": 1,' });
+    expect(bad).toMatchObject({ status: 400, body: { code: 'PGRST102' } });
+    const scalar = await raw('POST', 'things', { body: '42' });
+    expect(scalar).toMatchObject({ status: 400, body: { code: 'PGRST102' } });
+    const big = await raw('POST', 'things', { body: JSON.stringify({ id: 50, name: 'x'.repeat(1024 * 1024 + 10) }) });
+    expect(big.status).toBe(413);
+    expect((await s.pool.query('select count(*)::int as n from public.things where id = 50')).rows[0].n).toBe(0);
+  });
+
+  test('unknown routes and other schemas', async () => {
+    expect((await fetch(`${s.url}/nowhere/at/all.json`)).status).toBe(404);
+    expect((await raw('GET', 'things?select=id', { headers: { 'accept-profile': 'auth' } })).status).toBe(406);
+    expect((await raw('PUT', 'things?id=eq.1', { body: '{}' })).status).toBe(404);
+  });
+});
