@@ -290,4 +290,13 @@ describe('benchmark season', () => {
     const standings = await season.pool.query('select count(*)::int as n from public.standings');
     expect(standings.rows[0].n).toBe(28);
   }, 60_000);
+
+  test('loads beside the demo data, keeping its teams and tables', async () => {
+    const before = await server.pool.query('select count(*)::int as n from public.fixtures');
+    await seedSeason(server.pool, { now, fixturesPerLeague: 50 });
+    const after = await server.pool.query('select count(*)::int as n from public.fixtures');
+    expect(after.rows[0].n).toBe(before.rows[0].n + 200);
+    const { data } = await anon.from('teams').select('id');
+    expect(data).toHaveLength(teams.length);
+  }, 60_000);
 });

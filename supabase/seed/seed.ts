@@ -17,10 +17,14 @@ export async function needsSeed(db: Pool): Promise<boolean> {
 }
 
 /** Inserts rows in chunks, each chunk one statement with the rows as one JSON parameter. */
-async function insertRows(db: Db, table: string, columns: string[], rows: object[], chunk = 2000): Promise<void> {
+async function insertRows(
+  db: Db, table: string, columns: string[], rows: object[], opts: { chunk?: number; skipExisting?: boolean } = {},
+): Promise<void> {
+  const chunk = opts.chunk ?? 2000;
   const cols = columns.map((c) => `"${c}"`).join(', ');
   const sql = `insert into public."${table}" (${cols})
-    select ${cols} from json_populate_recordset(null::public."${table}", $1::json)`;
+    select ${cols} from json_populate_recordset(null::public."${table}", $1::json)
+    ${opts.skipExisting ? 'on conflict do nothing' : ''}`;
   for (let i = 0; i < rows.length; i += chunk) {
     await db.query(sql, [JSON.stringify(rows.slice(i, i + chunk))]);
   }
@@ -40,9 +44,10 @@ async function inTransaction(pool: Pool, work: (client: PoolClient) => Promise<v
   }
 }
 
-async function writeDataset(db: Db, data: Dataset): Promise<void> {
-  await insertRows(db, 'teams', ['id', 'name', 'name_ar', 'badge'], data.teams);
-  await insertRows(db, 'player_names_ar', ['api_id', 'name_ar'], data.names);
+/** With `shared`, teams, names and table rows already present (the demo's) are kept. */
+async function writeDataset(db: Db, data: Dataset, shared = false): Promise<void> {
+  await insertRows(db, 'teams', ['id', 'name', 'name_ar', 'badge'], data.teams, { skipExisting: shared });
+  await insertRows(db, 'player_names_ar', ['api_id', 'name_ar'], data.names, { skipExisting: shared });
   await insertRows(db, 'fixtures', [
     'id', 'league_id', 'round', 'kickoff_utc', 'status', 'live', 'period', 'home_score', 'away_score',
     'home_team_id', 'home_team_name', 'away_team_id', 'away_team_name', 'venue', 'referee', 'visible',
@@ -50,13 +55,13 @@ async function writeDataset(db: Db, data: Dataset): Promise<void> {
   await insertRows(db, 'match_events', [
     'fixture_id', 'minute', 'minute_raw', 'type', 'side', 'player_id', 'player', 'player_ar',
     'assist', 'assist_ar', 'sub_out', 'sub_out_ar', 'card', 'score_after',
-  ], data.events, 5000);
+  ], data.events, { chunk: 5000 });
   await insertRows(db, 'lineups', ['fixture_id', 'home', 'away'], data.lineups);
   await insertRows(db, 'lineups_ext', ['fixture_id', 'payload'], data.lineupsExt);
   await insertRows(db, 'standings', [
     'league_id', 'stage', 'team_id', 'team_name', 'position', 'played', 'won', 'drawn', 'lost',
     'goals_for', 'goals_against', 'points',
-  ], data.standings);
+  ], data.standings, { skipExisting: shared });
 }
 
 export interface SeedOptions {
@@ -111,9 +116,10 @@ export interface SeasonOptions {
 /**
  * A full, realistic season over the four competitions for the benchmarks: teams,
  * fixtures around `now` (finished with events, then upcoming), Arabic player names
- * and the two league tables. Meant for a database without the demo data.
+ * and the two league tables. Its fixtures sit beside the demo's when both are loaded
+ * (the demo's teams and tables are kept then).
  */
 export async function seedSeason(db: Pool, opts: SeasonOptions): Promise<void> {
   const data = buildSeason(opts.now, opts.fixturesPerLeague, opts.baseUrl ?? 'http://127.0.0.1:54321');
-  await inTransaction(db, (client) => writeDataset(client, data));
+  await inTransaction(db, (client) => writeDataset(client, data, true));
 }
