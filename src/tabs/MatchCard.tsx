@@ -136,7 +136,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
       {open && (
         <Button
           mode="contained"
-          onPress={_save}
+          onPress={() => void _save()}
           disabled={busy}
           style={styles.button}
           testID={`save-${id}`}

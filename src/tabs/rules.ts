@@ -88,7 +88,8 @@ export function upcoming(fixtures: readonly Fx[], now: number = Date.now(), coun
 
 export const NO_DATE = 'بدون ميعاد';
 
-export type DayGroup = { title: string; data: Fx[] };
+/** One day's fixtures; `key` is the heading too, so a card keeps its place when a day is added above it. */
+export type DayGroup = { key: string; title: string; data: Fx[] };
 
 /**
  * Day groups in the order their headings first occur in the list (so, for a latest-first list, the latest day
@@ -100,7 +101,7 @@ export function dayGroups(fixtures: readonly Fx[]): DayGroup[] {
     const k = fx.kickoff;
     const title = k ? dayLabel(k) : NO_DATE;
     let g = byTitle.get(title);
-    if (!g) byTitle.set(title, (g = { title, data: [] }));
+    if (!g) byTitle.set(title, (g = { key: title, title, data: [] }));
     g.data.push(fx);
   }
   return [...byTitle.values()];
