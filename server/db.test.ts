@@ -32,9 +32,13 @@ describe('test databases', () => {
       expect(err).toMatchObject({ code: '23505', detail: 'Key (id)=(1) already exists.' });
       const raised = await db.pool.query(`insert into public.guarded values (1, -5)`).catch((e) => e);
       expect(raised).toMatchObject({ code: 'P0001', message: 'amount refused: -5 is below zero' });
-      // pg-pool replaces the client after each failed query: answers must still match their queries
-      for (let i = 0; i < 20; i++) {
-        await expect(db.pool.query('select 1/0')).rejects.toMatchObject({ code: '22012' });
+      // A failed query (with parameters, so the protocol has a Sync to come) must not disturb the next ones.
+      for (let i = 0; i < 10; i++) {
+        await expect(db.pool.query('select $1::int / 0', [i])).rejects.toMatchObject({ code: '22012' });
+        expect((await db.pool.query('select 1 as one; select 2 as two')).map((r: { rows: unknown[] }) => r.rows)).toEqual([
+          [{ one: 1 }],
+          [{ two: 2 }],
+        ]);
         const [a, b] = await Promise.all([db.pool.query('select $1::int as n', [i]), db.pool.query('select $1::text as t', [`#${i}`])]);
         expect([a.rows, b.rows]).toEqual([[{ n: i }], [{ t: `#${i}` }]]);
       }

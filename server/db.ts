@@ -15,6 +15,8 @@ export interface Database {
   pool: pg.Pool;
   /** The whole data directory as a tar archive (embedded database only). */
   dump(): Promise<Uint8Array>;
+  /** Whether an open embedded database keeps the process alive (a spare one need not). */
+  keepAlive(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ async function openPostgres(url: string, max: number): Promise<Database> {
     kind: 'postgres',
     pool,
     dump: () => Promise.reject(new Error('dump is only available for the embedded database')),
+    keepAlive: () => undefined,
     close: () => pool.end(),
   };
 }
@@ -115,6 +118,11 @@ class PgliteWorker {
     });
   }
 
+  keepAlive(on: boolean): void {
+    if (on) this.worker.ref();
+    else this.worker.unref();
+  }
+
   async dump(): Promise<Uint8Array> {
     const reply = await this.request({ type: 'dump' });
     return new Uint8Array(reply.data as ArrayBuffer);
@@ -132,8 +140,8 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
     if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
     const worker = new PgliteWorker(dataDir, template);
     await worker.waitReady;
-    // pg-pool drops a client after any failed query and makes a new one: each client gets its own
-    // connection object over the one backend, so a dropped client cannot disturb the next.
+    // Each client gets its own connection object over the one backend, so that a client the pool
+    // drops cannot take the next one's listeners with it.
     class PgliteClient extends pg.Client {
       constructor(config: pg.ClientConfig) {
         super({ ...config, connection: new PglitePgConnection({ pglite: worker as never }) } as pg.ClientConfig);
@@ -151,10 +159,12 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
         port: 5432,
       }),
     );
+    keepClientsOnError(pool);
     return {
       kind: 'pglite',
       pool,
       dump: () => worker.dump(),
+      keepAlive: (on) => worker.keepAlive(on),
       close: async () => {
         await pool.end().catch(() => undefined);
         await worker.close();
@@ -168,9 +178,35 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
 }
 
 /**
+ * pg-pool's own `query` drops its client whenever a query fails. Over PGlite that is harmful: the
+ * dropped client's last protocol messages (the Sync after an error) may still be on their way to the
+ * one backend, which then ignores the next client's query until that Sync arrives. The client itself
+ * waits for the backend to be ready again, so keeping it is both safe and correct here.
+ */
+function keepClientsOnError(pool: pg.Pool): void {
+  const query = async (...args: unknown[]) => {
+    const cb = typeof args[args.length - 1] === 'function' ? (args.pop() as (err: Error | null, res?: unknown) => void) : undefined;
+    const client = await pool.connect();
+    try {
+      const res = await (client.query as (...a: unknown[]) => Promise<unknown>)(...args);
+      if (cb) cb(null, res);
+      return res;
+    } catch (err) {
+      if (cb) cb(err as Error);
+      else throw err;
+    } finally {
+      client.release();
+    }
+  };
+  (pool as unknown as { query: typeof query }).query = query;
+}
+
+/**
  * PGlite does not lock its data directory, and two processes writing one directory corrupt it.
  * A lock file beside it names the owning process; a lock left by a process that is gone is taken over.
  */
+const heldLocks = new Set<string>();
+
 export function lockDataDir(dataDir: string): () => void {
   const dir = path.resolve(dataDir);
   const lockPath = `${dir}.lock`;
@@ -180,16 +216,21 @@ export function lockDataDir(dataDir: string): () => void {
       const fd = fs.openSync(lockPath, 'wx');
       fs.writeSync(fd, String(process.pid));
       fs.closeSync(fd);
+      heldLocks.add(lockPath);
       let released = false;
       return () => {
         if (released) return;
         released = true;
+        heldLocks.delete(lockPath);
         fs.rmSync(lockPath, { force: true });
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const owner = Number(fs.readFileSync(lockPath, 'utf8').trim());
-      if (owner && processAlive(owner)) {
+      // Our own process id in a lock we do not hold is a leftover too: after a restart in a
+      // container the new server often gets the id the old one had.
+      const ours = owner === process.pid && !heldLocks.has(lockPath);
+      if (owner && !ours && processAlive(owner)) {
         throw new Error(
           `Another Kordio server (process ${owner}) is using the data directory ${dir}. ` +
             `Stop it first, or set KORDIO_DATA_DIR to another directory.`,

@@ -1,5 +1,6 @@
 // Brings a database up to date: the platform bootstrap first, then every migration file in name
 // order, each applied once in its own transaction and recorded in supabase_migrations.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
@@ -31,8 +32,20 @@ export function readMigrations(dir: string): MigrationFile[] {
     }));
 }
 
+/**
+ * Runs the platform bootstrap unless this very version of it ran on the database already (a
+ * database copied from a template, a restart): then it costs one query.
+ */
 export async function bootstrapPlatform(pool: pg.Pool): Promise<void> {
-  await pool.query(platformSql());
+  const sql = platformSql();
+  const digest = crypto.createHash('sha256').update(sql).digest('hex');
+  const done = await pool
+    .query('select 1 from supabase_migrations.platform where digest = $1', [digest])
+    .then((r) => (r.rowCount ?? 0) > 0)
+    .catch(() => false);
+  if (done) return;
+  await pool.query(sql);
+  await pool.query('insert into supabase_migrations.platform (digest) values ($1) on conflict do nothing', [digest]);
 }
 
 /** Applies the migrations not applied yet; answers the names it applied. */

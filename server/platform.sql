@@ -119,3 +119,9 @@ create table if not exists supabase_migrations.schema_migrations (
   name text not null,
   applied_at timestamptz not null default now()
 );
+
+-- Which version of this bootstrap ran here.
+create table if not exists supabase_migrations.platform (
+  digest text primary key,
+  applied_at timestamptz not null default now()
+);

@@ -28,9 +28,25 @@ async function buildTemplate(migrationsDir: string, file: string): Promise<Uint8
     const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
     fs.writeFileSync(tmp, archive);
     fs.renameSync(tmp, file);
+    removeStaleTemplates(file);
     return archive;
   } finally {
     await db.close();
+  }
+}
+
+/** Templates of earlier schemas pile up as migrations change: drop those unused for a day. */
+function removeStaleTemplates(keep: string): void {
+  const dir = path.dirname(keep);
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const name of fs.readdirSync(dir)) {
+    const f = path.join(dir, name);
+    if (f === keep || !/^kordio-pglite-[0-9a-f]+\.tar$/.test(name)) continue;
+    try {
+      if (fs.statSync(f).atimeMs < dayAgo) fs.rmSync(f, { force: true });
+    } catch {
+      /* gone already */
+    }
   }
 }
 
@@ -75,10 +91,41 @@ async function freshPostgres(adminUrl: string, migrationsDir: string): Promise<D
   };
 }
 
+// The next embedded database, opened in the background (on its own thread) while a test runs.
+let spare: { key: string; db: Promise<Database> } | undefined;
+
+function openSpare(key: string, template: Uint8Array): void {
+  const db = openDatabase({ template }).then((d) => {
+    d.keepAlive(false);
+    return d;
+  });
+  db.catch(() => undefined);
+  spare = { key, db };
+}
+
+/** Closes the database opened in advance, if any (at the end of a test file). */
+export async function closeSpareDatabase(): Promise<void> {
+  const s = spare;
+  spare = undefined;
+  if (s) await (await s.db.catch(() => null))?.close();
+}
+
 /** A new database with the platform bootstrap and the given migrations applied. */
 export async function createTestDatabase(migrationsDir: string): Promise<Database> {
   const url = process.env.DATABASE_URL;
   if (url) return freshPostgres(url, migrationsDir);
+  const key = templateKey(migrationsDir);
   const template = await pgliteTemplate(migrationsDir);
-  return openDatabase({ template });
+  let next: Promise<Database>;
+  if (spare?.key === key) {
+    next = spare.db;
+    spare = undefined;
+  } else {
+    await closeSpareDatabase();
+    next = openDatabase({ template });
+  }
+  const db = await next.catch(() => openDatabase({ template }));
+  db.keepAlive(true);
+  openSpare(key, template);
+  return db;
 }

@@ -5,7 +5,11 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { newJwtSecret } from './keys';
 import { DEFAULT_MIGRATIONS_DIR } from './migrate';
-import { createTestDatabase } from './testdb';
+import { closeSpareDatabase, createTestDatabase } from './testdb';
+
+// Under Jest, the database opened in advance for the next test server closes with the test file.
+declare const afterAll: ((fn: () => Promise<void>) => void) | undefined;
+if (typeof afterAll === 'function') afterAll(closeSpareDatabase);
 
 export type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'database'>;
 
