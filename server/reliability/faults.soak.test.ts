@@ -1,0 +1,144 @@
+// The server killed outright in the middle of the load, then started again on the same data: it must start
+// (the dead process's lock file must not block it) and keep every save it had acknowledged. On the embedded
+// database by default; on PostgreSQL when DATABASE_URL is set (`npm run test:soak:pg`).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase, type Database } from '../db';
+import { exited, freePort, groupGone, killGroup, startServerProcess, type ServerProcess } from './kill';
+import { Figures } from './support';
+import { nextRoundFixtures, Workload } from './workload';
+
+jest.setTimeout(20 * 60_000);
+
+const USERS = Number(process.env.KORDIO_FAULT_USERS ?? 200);
+const KILL_AFTER = Number(process.env.KORDIO_FAULT_KILL_AFTER ?? 1500);
+const figures = new Figures(`faults (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, ['lost', 'phantom', 'duplicates']);
+
+let dir: string;
+let env: Record<string, string>;
+let dbName: string | undefined;
+let server: ServerProcess | undefined;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-kill-'));
+  env = {
+    KORDIO_DATA_DIR: path.join(dir, 'db'),
+    PORT: String(await freePort()),
+    // Every fan comes from this one address.
+    KORDIO_AUTH_RATE_PER_IP: '0',
+    KORDIO_AUTH_RATE_PER_EMAIL: '0',
+  };
+  const admin = process.env.DATABASE_URL;
+  if (admin) {
+    dbName = `kordio_kill_${crypto.randomBytes(4).toString('hex')}`;
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(`create database ${dbName}`);
+    await c.end();
+    const url = new URL(admin);
+    url.pathname = `/${dbName}`;
+    env.DATABASE_URL = url.toString();
+  } else {
+    env.DATABASE_URL = '';
+  }
+});
+
+afterAll(async () => {
+  figures.print();
+  if (server) {
+    killGroup(server.child, 'SIGKILL');
+    await groupGone(server.child).catch(() => undefined);
+  }
+  if (dbName && process.env.DATABASE_URL) {
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    await c.query(`drop database if exists ${dbName} with (force)`);
+    await c.end();
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The superuser view of the data the server wrote: a pool on the same database (the server must be stopped for PGlite). */
+async function openData(): Promise<Database> {
+  return env.DATABASE_URL ? openDatabase({ databaseUrl: env.DATABASE_URL }) : openDatabase({ dataDir: env.KORDIO_DATA_DIR });
+}
+
+async function stopCleanly(p: ServerProcess): Promise<void> {
+  killGroup(p.child, 'SIGTERM');
+  await exited(p.child);
+  await groupGone(p.child);
+}
+
+test(`SIGKILL in the middle of ${USERS} fans saving: a clean restart, every acknowledged save kept`, async () => {
+  // First start: migrations, demo data, keys. Then the match data of the load, written while it is down.
+  server = await startServerProcess(env);
+  await stopCleanly(server);
+  const setup = await openData();
+  const { fixtures, later } = await nextRoundFixtures(setup.pool, 'kill', 10);
+  await setup.close();
+
+  server = await startServerProcess(env);
+  const second = await startServerProcess(env).then(
+    (p) => p,
+    (err: Error & { output?: string }) => err,
+  );
+  if (!env.DATABASE_URL) {
+    // The embedded database allows one server per data directory, and says why.
+    expect(second).toBeInstanceOf(Error);
+    expect((second as Error & { output: string }).output).toMatch(/Another Kordio server/);
+  } else if (!(second instanceof Error)) {
+    await stopCleanly(second);
+  }
+
+  const load = new Workload({ url: server.url, anonKey: server.anonKey, users: USERS, fixtures, laterFixture: later, tag: 'kill', seed: 11 });
+  await load.signUp(50);
+  await load.signIn(50);
+
+  // Fans save until the server dies under them; the kill comes once enough saves were acknowledged.
+  const running = load.run(1_000_000, USERS, { tolerateOutage: true, seed: 3 });
+  while (load.figures.acknowledged < KILL_AFTER && load.figures.failedOtherwise === 0) await new Promise((r) => setTimeout(r, 20));
+  const killed = server;
+  killGroup(killed.child, 'SIGKILL');
+  await groupGone(killed.child);
+  load.stop();
+  await running;
+  const ackedBeforeKill = load.figures.acknowledged;
+  figures.add('acknowledged before the kill', ackedBeforeKill);
+  figures.add('unanswered at the kill', load.figures.unanswered);
+
+  if (!env.DATABASE_URL) expect(fs.existsSync(`${path.resolve(env.KORDIO_DATA_DIR)}.lock`)).toBe(true);
+
+  // Started again on the same data: the stale lock is taken over, the old sessions still work.
+  server = await startServerProcess(env);
+  figures.add('restarts', 1);
+  await load.run(5, USERS, { seed: 5 });
+  await stopCleanly(server);
+  server = undefined;
+
+  const data = await openData();
+  try {
+    const verdict = await load.verify(data.pool);
+    const f = load.figures;
+    figures.add('users', f.users);
+    figures.add('saves', f.saves);
+    figures.add('acknowledged', f.acknowledged);
+    figures.add('refused by rules', f.refusedByRules);
+    figures.add('failed otherwise', f.failedOtherwise);
+    figures.add('pairs', verdict.pairsChecked);
+    figures.add('lost', verdict.lost);
+    figures.add('phantom', verdict.phantom);
+    figures.add('duplicates', verdict.duplicates);
+    for (const e of [...f.failures, ...verdict.examples]) figures.note(e);
+    expect(f.failures).toEqual([]);
+    expect(ackedBeforeKill).toBeGreaterThanOrEqual(KILL_AFTER);
+    expect(verdict).toMatchObject({ lost: 0, phantom: 0, duplicates: 0 });
+    // Every account made before the kill is still there.
+    const { rows } = await data.pool.query(`select count(*)::int as n from auth.users where email like 'fan-kill-%'`);
+    expect(rows[0].n).toBe(USERS);
+  } finally {
+    await data.close();
+  }
+});

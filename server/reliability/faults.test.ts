@@ -1,0 +1,99 @@
+// Faults that take seconds: a refresh token used again after rotation, and lock files left by dead processes.
+// (Killing the server under load is the soak suite's.)
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { lockDataDir } from '../db';
+import { startTestServer } from '../testing';
+import { fingerprint, Figures, http, keyHeaders } from './support';
+
+const figures = new Figures('faults', ['requests', 'refused']);
+let s: Awaited<ReturnType<typeof startTestServer>>;
+
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  figures.print();
+  await s?.stop();
+});
+
+async function refresh(token: string) {
+  figures.add('requests');
+  const res = await http(s.url, '/auth/v1/token?grant_type=refresh_token', {
+    method: 'POST',
+    headers: keyHeaders(s.anonKey),
+    body: { refresh_token: token },
+  });
+  if (res.status >= 400) figures.add('refused');
+  return { status: res.status, body: res.json as { code?: string; refresh_token?: string; access_token?: string } };
+}
+
+describe('refresh tokens', () => {
+  test('a refresh token used again after rotation ends its session, and only that one', async () => {
+    const { session } = await s.signUp('rotate@kordio.test', 'rotate-secret-1');
+    const other = await s.client().auth.signInWithPassword({ email: 'rotate@kordio.test', password: 'rotate-secret-1' });
+    expect(other.error).toBeNull();
+
+    const first = await refresh(session!.refresh_token);
+    expect(first.status).toBe(200);
+    const rotated = first.body.refresh_token!;
+    expect(rotated).not.toBe(session!.refresh_token);
+
+    // The spent token again: refused, and the whole session with it, the rotated token included.
+    expect(await refresh(session!.refresh_token)).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+    expect(await refresh(rotated)).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+
+    // The user's other session goes on.
+    const elsewhere = await refresh(other.data.session!.refresh_token);
+    expect(elsewhere.status).toBe(200);
+  });
+
+  test('the client that reused a token is signed out at its next refresh', async () => {
+    const { client, session } = await s.signUp('reuse@kordio.test', 'reuse-secret-1');
+    const thief = await refresh(session!.refresh_token);
+    expect(thief.status).toBe(200);
+    // The rightful client refreshes with the token the thief already spent.
+    const { data, error } = await client.auth.refreshSession();
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ code: 'refresh_token_not_found' });
+    // And the thief's rotated token died with the session.
+    expect((await refresh(thief.body.refresh_token!)).status).toBe(400);
+  });
+
+  test.each([['an unknown', 'no-such-token'], ['an empty', ''], ['a number for a', 42]])('%s refresh token is refused and changes nothing', async (_l, token) => {
+    const before = await fingerprint(s.pool);
+    expect(await refresh(token as string)).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+    expect(await fingerprint(s.pool)).toBe(before);
+  });
+});
+
+describe('lock files left behind', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-lock-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('a lock of a process that is gone is taken over', () => {
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const data = path.join(dir, 'dead');
+    fs.writeFileSync(`${data}.lock`, dead.stdout);
+    const release = lockDataDir(data);
+    expect(fs.readFileSync(`${data}.lock`, 'utf8')).toBe(String(process.pid));
+    release();
+  });
+
+  // After a container is killed and started again, the new server often gets the very process id the dead one
+  // had written into its lock. That lock is stale: no other process can hold it.
+  test('a lock naming this very process, which holds no lock, is stale too', () => {
+    const data = path.join(dir, 'same-pid');
+    fs.writeFileSync(`${data}.lock`, String(process.pid));
+    const release = lockDataDir(data);
+    release();
+  });
+
+  test('a live lock of another server still refuses with a clear message', () => {
+    const data = path.join(dir, 'live');
+    fs.writeFileSync(`${data}.lock`, String(process.ppid));
+    expect(() => lockDataDir(data)).toThrow(/Another Kordio server/);
+  });
+});
