@@ -35,7 +35,8 @@ describe('test databases', () => {
       // A failed query (with parameters, so the protocol has a Sync to come) must not disturb the next ones.
       for (let i = 0; i < 10; i++) {
         await expect(db.pool.query('select $1::int / 0', [i])).rejects.toMatchObject({ code: '22012' });
-        expect((await db.pool.query('select 1 as one; select 2 as two')).map((r: { rows: unknown[] }) => r.rows)).toEqual([
+        const multi = (await db.pool.query('select 1 as one; select 2 as two')) as unknown as { rows: unknown[] }[];
+        expect(multi.map((r) => r.rows)).toEqual([
           [{ one: 1 }],
           [{ two: 2 }],
         ]);
