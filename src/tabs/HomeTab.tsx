@@ -74,7 +74,7 @@ export function HomeTab({ userId, profile, th }: { userId: string; profile: Row;
         case 'points':
           return <PointsCard preds={data.preds} profile={profile} th={th} onReload={refresh} />;
         case 'heading':
-          return <Heading>{item.text}</Heading>;
+          return <Heading testID="home-heading">{item.text}</Heading>;
         case 'card':
           return (
             <MatchCard

@@ -1,0 +1,172 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
+import { CUP, dayLabel, PREMIER, PRO, type Row } from '../data/fx';
+import { renderApp, settled } from '../testing/render';
+import { MatchesTab } from './MatchesTab';
+import { NO_DATE, SAVE_OK } from './rules';
+import { addFixture, fromNow, HOUR, ownBackend, pullDown, RETRIES, startPullDown, texts } from './testkit';
+
+/** The day headings and, under each, its cards' fixture ids, in the order on screen. */
+function groups(): [string, string[]][] {
+  const out: [string, string[]][] = [];
+  const walk = (n: TestInstance | string) => {
+    if (typeof n === 'string') return;
+    const id = n.props.testID;
+    if (n.type === 'Text' && id === 'day-heading') return void out.push([texts(n)[0], []]);
+    if (typeof id === 'string' && id.startsWith('match-card-') && typeof n.type === 'string') {
+      out[out.length - 1][1].push(id.replace('match-card-', ''));
+      return;
+    }
+    n.children.forEach(walk);
+  };
+  walk(screen.getByTestId('matches-tab'));
+  return out;
+}
+
+/** Lets the list draw all its rows, as a tall screen would. */
+async function tall() {
+  const list = screen.getByTestId('matches-tab');
+  await fireEvent.layout(list, { width: 400, height: 20000 });
+  await fireEvent(list, 'contentSizeChange', 400, 20000);
+  await act(async () => new Promise((r) => setTimeout(r, 100)));
+}
+
+describe('the matches page', () => {
+  let env: Awaited<ReturnType<typeof ownBackend>>;
+  const ids: Record<string, string> = {};
+  let aheadDay: string;
+
+  beforeAll(async () => {
+    env = await ownBackend();
+    const add = async (name: string, row: Row) => {
+      ids[name] = String((await addFixture({ status: 'FINISHED', round: null, ...row }, env.svc)).row.id);
+    };
+    await add('sun0001', { league_id: PREMIER, kickoff_utc: '2025-12-20T22:01:00Z' }); // 00:01 Sunday, Cairo
+    await add('sat2359', { league_id: PREMIER, kickoff_utc: '2025-12-20T21:59:00Z' }); // 23:59 Saturday
+    await add('sat1200', { league_id: PRO, kickoff_utc: '2025-12-20T10:00:00Z' });
+    await add('thu', { league_id: PREMIER, kickoff_utc: '2025-12-18T17:00:00Z' });
+    await add('undated', { league_id: PRO, kickoff_utc: null, status: null });
+    await add('hidden', { league_id: PREMIER, kickoff_utc: '2025-12-19T17:00:00Z', visible: false });
+    await add('unset', { league_id: PREMIER, kickoff_utc: '2025-12-19T17:00:00Z', visible: null });
+    const ahead = fromNow(7 * 24 * HOUR);
+    await add('ahead', { league_id: PREMIER, kickoff_utc: ahead, status: 'SCHEDULED', round: '20' });
+    aheadDay = dayLabel(new Date(ahead));
+  });
+  afterAll(() => env.db.stop());
+
+  test('every competition at first, grouped by local day, latest first, undated last', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    expect(screen.getByTestId('spinner')).toBeOnTheScreen();
+    await settled();
+    await tall();
+    expect(screen.getByTestId('chip-all')).toBeSelected();
+    expect(groups()).toEqual([
+      [aheadDay, [ids.ahead]],
+      ['الأحد 21 ديسمبر', [ids.sun0001]],
+      ['السبت 20 ديسمبر', [ids.sat2359, ids.sat1200]],
+      ['الخميس 18 ديسمبر', [ids.thu]],
+      [NO_DATE, [ids.undated]],
+    ]);
+  });
+
+  test('a chip shows one competition after a spinner; one without fixtures leaves the chips alone', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    await fireEvent.press(screen.getByTestId('chip-pro'));
+    expect(screen.getByTestId('spinner')).toBeOnTheScreen();
+    await settled();
+    expect(screen.getByTestId('chip-pro')).toBeSelected();
+    expect(screen.getByTestId('chip-all')).not.toBeSelected();
+    expect(groups()).toEqual([
+      ['السبت 20 ديسمبر', [ids.sat1200]],
+      [NO_DATE, [ids.undated]],
+    ]);
+
+    await fireEvent.press(screen.getByTestId('chip-cup'));
+    await settled();
+    expect(env.net.urls.some((u) => u.includes(`league_id=eq.${CUP}`))).toBe(true);
+    expect(groups()).toEqual([]);
+    expect(screen.getByTestId('chip-cup')).toBeSelected();
+  });
+
+  test('the chosen chip again shows the spinner and loads once more', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    const before = env.net.urls.length;
+    await fireEvent.press(screen.getByTestId('chip-all'));
+    expect(screen.getByTestId('spinner')).toBeOnTheScreen();
+    await settled();
+    expect(env.net.urls.slice(before).filter((u) => u.includes('/fixtures'))).toHaveLength(1);
+  });
+
+  test('a save reloads without the spinner; the card then offers "عدل توقعك"; typed digits survive reloads', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    await fireEvent.changeText(screen.getByTestId(`home-box-${ids.ahead}`), '3');
+    // The reload brings a new day above the card's own.
+    const later = await addFixture({ league_id: CUP, kickoff_utc: fromNow(40 * 24 * HOUR), round: null }, env.svc);
+    try {
+      await pullDown('matches-tab');
+    } finally {
+      await env.svc.from('fixtures').delete().eq('id', later.row.id);
+    }
+    expect(groups()[0][1]).toEqual([String(later.row.id)]);
+    expect(screen.getByTestId(`home-box-${ids.ahead}`).props.value).toBe('3');
+
+    await fireEvent.changeText(screen.getByTestId(`away-box-${ids.ahead}`), '1');
+    const before = env.net.urls.length;
+    await fireEvent.press(screen.getByTestId(`save-${ids.ahead}`));
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(await screen.findByText(SAVE_OK)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId(`save-${ids.ahead}`)).toHaveTextContent('عدل توقعك'));
+    expect(env.net.urls.slice(before).filter((u) => u.includes('/fixtures'))).toHaveLength(1);
+    expect(screen.getByTestId(`home-box-${ids.ahead}`).props.value).toBe('3');
+  });
+
+  test('overlapping loads: a pull-down that ends after a chip choice does not bring its fixtures back', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    await fireEvent.press(screen.getByTestId('chip-premier'));
+    await settled();
+    env.net.hold(`league_id=eq.${PREMIER}`);
+    const pulled = await startPullDown('matches-tab');
+    await fireEvent.press(screen.getByTestId('chip-pro'));
+    await settled();
+    env.net.release();
+    await pulled();
+    expect(screen.getByTestId('chip-pro')).toBeSelected();
+    expect(groups().flatMap(([, g]) => g)).toEqual([ids.sat1200, ids.undated]);
+  });
+
+  test('a load that ends after the page is gone changes nothing', async () => {
+    env.net.hold('/fixtures');
+    const errors = jest.spyOn(console, 'error');
+    try {
+      const { unmount } = await renderApp(<MatchesTab userId={env.user.userId} />);
+      await waitFor(() => expect(env.net.urls.some((u) => u.includes('/fixtures'))).toBe(true));
+      await unmount();
+      await act(async () => {
+        env.net.release();
+        await new Promise((r) => setTimeout(r, 200));
+      });
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      env.net.release();
+    }
+  });
+
+  test('a failed load shows the failure line alone, without chips', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    env.net.down = true;
+    try {
+      await fireEvent.press(screen.getByTestId('chip-premier'));
+      const line = await screen.findByTestId('load-error', {}, { timeout: RETRIES });
+      expect(texts(line)[0]).toMatch(/^حصلت مشكلة: .+/);
+      expect(screen.queryByTestId('chip-all')).toBeNull();
+    } finally {
+      env.net.down = false;
+    }
+  });
+});
