@@ -117,12 +117,17 @@ const server = http.createServer((req, res) => {
   });
 });
 
+let closing = false;
 async function shutdown(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  // Never outlive the test run, even if a backend does not stop cleanly.
+  setTimeout(() => process.exit(0), 5000).unref();
   server.close();
-  const all = [...fresh.values()];
+  const all: Promise<Running | null>[] = [...fresh.values()].map((r) => Promise.resolve(r));
   fresh.clear();
-  if (shared) all.push(await shared.catch(() => null as unknown as Running));
-  await Promise.allSettled(all.filter(Boolean).map((r) => r.stop()));
+  if (shared) all.push(shared.catch(() => null));
+  await Promise.allSettled(all.map(async (r) => (await r)?.stop()));
   process.exit(0);
 }
 
@@ -132,5 +137,12 @@ server.listen(0, '127.0.0.1', () => {
   process.stdout.write(JSON.stringify({ control: `http://127.0.0.1:${port}` }) + '\n');
 });
 process.stdin.on('end', () => void shutdown());
+process.stdin.on('error', () => void shutdown());
 process.stdin.resume();
 process.on('SIGTERM', () => void shutdown());
+process.on('SIGINT', () => void shutdown());
+// A test run killed outright closes no pipe on some systems: notice that the parent is gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void shutdown();
+}, 1000).unref();

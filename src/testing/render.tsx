@@ -1,5 +1,5 @@
 // Rendering screens in tests inside the same providers as the app (theme, pushed pages, transient messages).
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AppFrame } from '../main';
 
@@ -11,4 +11,19 @@ export async function renderApp(node: ReactElement) {
 /** Waits until no progress spinner (Paper's ActivityIndicator, role progressbar) is on screen (loads done). */
 export async function settled(timeout = 10000): Promise<void> {
   await waitFor(() => expect(screen.queryAllByRole('progressbar')).toHaveLength(0), { timeout });
+}
+
+/**
+ * Waits until an asynchronous check against the backend holds (a row written, a session saved). The screen may
+ * redraw meanwhile; `waitFor` is for what is on screen.
+ */
+export async function eventually(check: () => Promise<boolean>, timeout = 10000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error('eventually: the condition did not hold in time');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  }
 }

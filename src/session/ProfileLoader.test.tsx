@@ -1,0 +1,123 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { freshBackend, newUser, requestLog, service, type FreshBackend } from '../testing/backend';
+import { renderApp } from '../testing/render';
+import { ProfileLoader } from './ProfileLoader';
+
+describe('the loader routes by the profile row', () => {
+  test.each([
+    ['a club', { club_team_id: 'some-team', club_team_name: 'Pyramids' }],
+    ['a club id that is the empty text', { club_team_id: '', club_team_name: null }],
+  ])('a row with %s opens the home shell', async (_case, club) => {
+    const { userId } = await newUser();
+    await (await service()).from('profiles').update(club).eq('id', userId);
+    await renderApp(<ProfileLoader userId={userId} />);
+    expect(await screen.findByTestId('shell-title')).toBeTruthy();
+  });
+
+  test('a row without a club opens the club picker', async () => {
+    const { userId } = await newUser();
+    await renderApp(<ProfileLoader userId={userId} />);
+    expect(await screen.findByText('اختار فريقك')).toBeTruthy();
+  });
+
+  test('no row opens the picker, and the pick creates the row with an empty name', async () => {
+    const { userId } = await newUser();
+    await (await service()).from('profiles').delete().eq('id', userId);
+    await renderApp(<ProfileLoader userId={userId} />);
+    // The grid is virtualised: take a team near the start of the English order.
+    await fireEvent.press(await screen.findByLabelText('الأهلي'));
+    await screen.findByTestId('shell-title');
+    const { data } = await (await service()).from('profiles').select('*').eq('id', userId).single();
+    expect(data).toMatchObject({ display_name: '', club_team_name: 'Al Ahly' });
+  });
+
+  test('a failed read shows the failure and a retry, never the picker; the retry goes on', async () => {
+    let online = true;
+    const { userId } = await newUser({
+      fetch: (real) => (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (!online) throw new TypeError('fetch failed');
+        return real(input, init);
+      }) as typeof fetch,
+    });
+    online = false;
+    await renderApp(<ProfileLoader userId={userId} />);
+    // After the client's own retries of the read (a few seconds).
+    expect(await screen.findByText(/^حصلت مشكلة: .*fetch failed/, {}, { timeout: 15000 })).toBeTruthy();
+    expect(screen.queryByText('اختار فريقك')).toBeNull();
+    online = true;
+    await fireEvent.press(screen.getByTestId('loader-retry'));
+    expect(await screen.findByText('اختار فريقك')).toBeTruthy();
+  });
+});
+
+describe('the club picker', () => {
+  let b: FreshBackend;
+  const teams = [
+    { id: 't-z', name: 'zed lower', name_ar: 'زد', badge: null },
+    { id: 't-a', name: 'Alpha', name_ar: null, badge: null },
+    { id: 't-b', name: 'Beta', name_ar: 'بيتا', badge: 'http://127.0.0.1:9/none.png' },
+    { id: 't-w', name: 'Zamalek', name_ar: 'الزمالك', badge: null },
+  ];
+  beforeAll(async () => {
+    b = await freshBackend();
+    const { error } = await (await service(b)).from('teams').insert(teams);
+    if (error) throw new Error(error.message);
+  });
+  afterAll(async () => {
+    await b.stop();
+  });
+
+  async function pickerFor(name = 'ليلى') {
+    const log = requestLog();
+    const user = await newUser({ on: b, name, fetch: log.wrap });
+    await renderApp(<ProfileLoader userId={user.userId} />);
+    await screen.findByLabelText('الزمالك');
+    return { ...user, log };
+  }
+
+  test('lists teams by English name, upper case first, under the Arabic name or else the English one', async () => {
+    await pickerFor();
+    const cells = screen.getAllByRole('button').filter((n) => String(n.props.testID ?? '').startsWith('club-'));
+    expect(cells.map((c) => c.props.testID)).toEqual(['club-t-a', 'club-t-b', 'club-t-w', 'club-t-z']);
+    expect(within(screen.getByTestId('club-t-a')).getByText('Alpha')).toBeTruthy();
+    expect(within(screen.getByTestId('club-t-z')).getByText('زد')).toBeTruthy();
+    expect(within(screen.getByTestId('club-t-a')).getByTestId('club-shield')).toBeTruthy();
+    expect(within(screen.getByTestId('club-t-b')).getByTestId('club-badge')).toBeTruthy();
+  });
+
+  test('one tap writes the English club name and the display name; further taps do nothing', async () => {
+    const { userId, log } = await pickerFor('ليلى');
+    await fireEvent.press(screen.getByTestId('club-t-w'));
+    await fireEvent.press(screen.getByTestId('club-t-a'));
+    await fireEvent.press(screen.getByTestId('club-t-w'));
+    await screen.findByTestId('shell-title');
+    expect(log.to('/rest/v1/profiles').filter((c) => c.method === 'POST')).toHaveLength(2); // sign-up's and the pick
+    const { data } = await (await service(b)).from('profiles').select('*').eq('id', userId).single();
+    expect(data).toMatchObject({ display_name: 'ليلى', club_team_id: 't-w', club_team_name: 'Zamalek' });
+  });
+
+  test('a failed write says so and makes the grid usable again', async () => {
+    let failWrites = false;
+    const { userId } = await newUser({
+      on: b,
+      name: 'هاني',
+      fetch: (real) => (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (failWrites && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) {
+          throw new TypeError('fetch failed');
+        }
+        return real(input, init);
+      }) as typeof fetch,
+    });
+    failWrites = true;
+    await renderApp(<ProfileLoader userId={userId} />);
+    await fireEvent.press(await screen.findByTestId('club-t-b'));
+    expect(await screen.findByTestId('picker-error')).toBeTruthy();
+    failWrites = false;
+    await fireEvent.press(screen.getByTestId('club-t-b'));
+    await screen.findByTestId('shell-title');
+    await waitFor(async () => {
+      const row = await (await service(b)).from('profiles').select('club_team_name').eq('id', userId).single();
+      expect(row.data).toEqual({ club_team_name: 'Beta' });
+    });
+  });
+});
