@@ -35,6 +35,9 @@ function setRightToLeft(): void {
     document.documentElement.setAttribute('dir', 'rtl');
     document.documentElement.setAttribute('lang', 'ar');
     document.title = 'Kordio';
+    // One full-screen window: pop-ups placed near an edge must not make the page scroll sideways.
+    document.documentElement.style.overflow = 'hidden';
+    document.body.style.overflow = 'hidden';
   } else {
     I18nManager.allowRTL(true);
     I18nManager.forceRTL(true);
