@@ -1,0 +1,143 @@
+// `npm run bench`: every benchmark in one run, printed as one table (and kept in bench/results/, git-ignored).
+// The backend against raw Postgres on PGlite and on Debian's PostgreSQL (a private cluster, scripts/with-postgres.sh),
+// then the app's pages in Chromium. BENCH_SKIP=pglite,postgres,pages leaves parts out.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runBackendBench, type WorkloadResult } from './backend';
+import { runPagesBench, type PagesResult } from './pages';
+import { fmt, ms, table } from './stats';
+
+const ROOT = path.resolve(__dirname, '..');
+const RESULTS = path.join(__dirname, 'results');
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const seconds = Number(process.env.BENCH_SECONDS || 5);
+const log = (l: string) => process.stderr.write(l + '\n');
+
+function machine(): string {
+  const cpus = os.cpus();
+  const pg = spawnSync('/usr/lib/postgresql/15/bin/postgres', ['--version'], { encoding: 'utf8' }).stdout?.trim();
+  const chromium = spawnSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], { encoding: 'utf8' }).stdout?.trim();
+  return [
+    `${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} threads, ${Math.round(os.totalmem() / 2 ** 30)} GB`,
+    `${os.type()} ${os.release()}, Node ${process.version}`,
+    pg || 'PostgreSQL not found',
+    chromium || 'Chromium not found',
+  ].join('; ');
+}
+
+function onPostgres(): WorkloadResult[] | string {
+  const script = path.join(ROOT, 'scripts/with-postgres.sh');
+  if (!fs.existsSync(script)) return 'scripts/with-postgres.sh is missing';
+  const out = path.join(RESULTS, 'backend-postgres.json');
+  fs.rmSync(out, { force: true });
+  const run = spawnSync(script, [process.execPath, '--import', 'tsx', path.join(__dirname, 'backend.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, BENCH_JSON: out },
+  });
+  if (run.status !== 0 || !fs.existsSync(out)) return `the PostgreSQL run failed (${run.status ?? run.signal})`;
+  return JSON.parse(fs.readFileSync(out, 'utf8'));
+}
+
+const yes = (ok: boolean) => (ok ? 'yes' : 'NO');
+
+function backendRows(results: WorkloadResult[]): string[][] {
+  return results.map((r) => [
+    `${r.db} · ${r.workload}`,
+    `${fmt(r.server.rps)}/s · p50 ${ms(r.server.p50)} · p99 ${ms(r.server.p99)} · ${r.server.errors} errors`,
+    `${fmt(r.raw.rps)}/s · p50 ${ms(r.raw.p50)} · p99 ${ms(r.raw.p99)} · ${r.raw.errors} errors`,
+    fmt(r.ratio, 2),
+    r.target === null ? 'no errors' : `≥ ${fmt(r.target, 2)}, no errors`,
+    yes((r.target === null || r.ratio >= r.target) && r.server.errors === 0 && r.raw.errors === 0),
+  ]);
+}
+
+function pageRows(p: PagesResult): string[][] {
+  const rows: string[][] = [];
+  for (const r of p.requests) {
+    const ok = r.exact ? r.requests === r.limit : r.requests <= r.limit;
+    rows.push([`requests · ${r.page}`, String(r.requests), '–', '–', `${r.exact ? '=' : '≤'} ${r.limit}`, yes(ok)]);
+  }
+  for (const m of p.matches) {
+    rows.push([
+      `matches ${fmt(m.fixtures)} · first cards`,
+      `${ms(m.totalMs)} = requests ${ms(m.requestsMs)} + app ${ms(m.appMs)} (${m.cardsInDom} cards in the page)`,
+      '–',
+      `app/requests ${fmt(m.appShare, 2)}`,
+      m === p.matches[0] ? '≤ 0.50' : '–',
+      m === p.matches[0] ? yes(m.appShare <= 0.5) : '–',
+    ]);
+  }
+  if (p.matches.length === 2) {
+    const [small, big] = p.matches;
+    const growth = big.appMs / small.appMs;
+    rows.push(['matches · app time ×10 data', `${ms(small.appMs)} → ${ms(big.appMs)}`, '–', `×${fmt(growth, 2)}`, '≤ ×2', yes(growth <= 2)]);
+  }
+  for (const m of p.matches) {
+    rows.push([
+      `matches ${fmt(m.fixtures)} · scroll to bottom`,
+      `${fmt(m.scroll.droppedPerSecond, 1)} frames dropped/s over ${fmt(m.scroll.seconds, 1)} s${m.scroll.reachedBottom ? '' : ' (bottom not reached)'} · heap ${fmt(m.scroll.heapMb, 1)} MB`,
+      '–',
+      '–',
+      '–',
+      '–',
+    ]);
+  }
+  const b = p.build;
+  rows.push(['web build · JavaScript', `${fmt(b.jsGzipBytes / 1024)} KB gzipped (${fmt(b.jsBytes / 1024)} KB)`, '–', '–', '≤ 400 KB', yes(b.jsGzipBytes <= 400 * 1024)]);
+  const shipped = b.fonts.shipped.map((f) => /Tajawal_(\d{3})/.exec(f)?.[1] ?? f).join(', ');
+  rows.push([
+    'web build · fonts',
+    `shipped ${shipped || 'none'}; rendered ${b.fonts.rendered.join(', ') || 'none'}`,
+    '–',
+    '–',
+    'only weights in use',
+    yes(b.fonts.unused.length === 0 && b.fonts.shipped.every((f) => f.includes('Tajawal'))),
+  ]);
+  return rows;
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const started = new Date();
+  const rows: string[][] = [['Benchmark', 'Measured', 'Raw Postgres (same SQL)', 'Ratio', 'Target', 'Met']];
+  const notes: string[] = [];
+  const record: Record<string, unknown> = { started: started.toISOString(), machine: machine(), seconds };
+  if (!skip.has('pglite')) {
+    const r = await runBackendBench({ db: 'pglite', seconds, log });
+    record.pglite = r;
+    rows.push(...backendRows(r));
+  }
+  if (!skip.has('postgres')) {
+    const r = onPostgres();
+    if (typeof r === 'string') notes.push(`PostgreSQL: ${r}`);
+    else {
+      record.postgres = r;
+      rows.push(...backendRows(r));
+    }
+  }
+  if (!skip.has('pages')) {
+    const p = await runPagesBench(log);
+    record.pages = p;
+    rows.push(...pageRows(p));
+    for (const r of p.requests) notes.push(`${r.page}: ${r.paths.join(' | ')}`);
+  }
+  const text = [
+    `Kordio benchmarks, ${started.toISOString()} (${seconds} s per side and workload)`,
+    `Machine: ${record.machine}`,
+    '',
+    table(rows),
+    '',
+    ...notes.map((n) => `- ${n}`),
+  ].join('\n');
+  fs.writeFileSync(path.join(RESULTS, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
+  fs.writeFileSync(path.join(RESULTS, 'latest.md'), text + '\n');
+  process.stdout.write(text + '\n');
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});
