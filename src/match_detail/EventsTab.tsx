@@ -4,6 +4,7 @@ import type { Fx, Row } from '../data/fx';
 import { palette } from '../theme';
 import { eventLine, eventsNotice } from './events';
 import { Notice } from './Notice';
+import { ltrText, rtlText } from './rtl';
 
 type Props = { fx: Fx; events: Row[]; arNames: ReadonlyMap<string, string> };
 
@@ -57,11 +58,11 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.cardBorder,
   },
   mirrored: { flexDirection: 'row-reverse' },
-  minute: { width: 34, color: palette.muted, fontSize: 12 },
+  minute: { ...ltrText, width: 34, color: palette.muted, fontSize: 12 },
   symbol: { fontSize: 18, marginHorizontal: 4 },
   texts: { flex: 1, marginHorizontal: 8 },
-  main: { color: palette.onBackground, fontWeight: 'bold', fontSize: 15 },
-  second: { color: palette.muted, fontSize: 12, marginTop: 2 },
+  main: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 15 },
+  second: { ...rtlText, color: palette.muted, fontSize: 12, marginTop: 2 },
   toRight: { textAlign: 'right' },
   toLeft: { textAlign: 'left' },
 });

@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 import type { Fx } from '../data/fx';
 import { palette, radius } from '../theme';
 import { infoRows, SOURCE_LINE } from './info';
+import { rtlText } from './rtl';
 
 /** The facts of the match, one card each: label at the start (right), value at the end (left). */
 export function InfoTab({ fx }: { fx: Fx }) {
@@ -33,7 +34,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  label: { color: palette.muted, fontSize: 13, textAlign: 'right' },
-  value: { color: palette.onBackground, fontWeight: 'bold', fontSize: 15, textAlign: 'left', flexShrink: 1 },
-  source: { color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 12 },
+  label: { ...rtlText, color: palette.muted, fontSize: 13, textAlign: 'right' },
+  value: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 15, textAlign: 'left', flexShrink: 1 },
+  source: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 12 },
 });

@@ -5,6 +5,7 @@ import type { Fx } from '../data/fx';
 import { palette, radius } from '../theme';
 import { _xiCount, _xiName, lineupNotice, xiPlayers, type LineupDoc } from './lineup';
 import { Notice } from './Notice';
+import { rtlText } from './rtl';
 
 type Props = { fx: Fx; lineup: LineupDoc | null; arNames: ReadonlyMap<string, string> };
 
@@ -46,7 +47,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.card,
     padding: 14,
   },
-  title: { color: palette.onBackground, fontWeight: 'bold', fontSize: 16, textAlign: 'right' },
+  title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 16, textAlign: 'right' },
   divider: { backgroundColor: palette.cardBorder, marginVertical: 8 },
-  player: { color: palette.onBackground, fontSize: 14, textAlign: 'right', paddingVertical: 3 },
+  player: { ...rtlText, color: palette.onBackground, fontSize: 14, textAlign: 'right', paddingVertical: 3 },
 });

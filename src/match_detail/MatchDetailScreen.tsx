@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 import type { Fx, Row } from '../data/fx';
 import { usePages } from '../shell/pages';
@@ -9,12 +9,9 @@ import { headerOf, type Header } from './header';
 import { InfoTab } from './InfoTab';
 import type { LineupDoc } from './lineup';
 import { LineupTab } from './LineupTab';
-import { failureText, loadDetail } from './load';
 import { DrawGuard } from './DrawGuard';
-
-// Phones lay the screen out right to left through the style; the web takes the `dir` attribute instead.
-const rtl: ViewProps =
-  Platform.OS === 'web' ? ({ dir: 'rtl' } as ViewProps) : { style: { direction: 'rtl' } };
+import { failureText, loadDetail } from './load';
+import { rtlRoot, rtlText } from './rtl';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx }: { fx: Fx }) {
@@ -148,7 +145,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
   }
 
   return (
-    <View {...rtl} style={[styles.root, rtl.style]} testID="match-detail">
+    <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="match-detail">
       <Appbar.Header style={styles.bar}>
         <Appbar.Action
           icon="arrow-right"
@@ -180,24 +177,24 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
   bar: { backgroundColor: palette.background },
-  title: { color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
+  title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
   header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 14, alignItems: 'stretch' },
-  league: { color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },
+  league: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },
   teams: { flexDirection: 'row', alignItems: 'center' },
-  team: { flex: 1, color: palette.onBackground, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  team: { ...rtlText, flex: 1, color: palette.onBackground, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   centreCol: { alignItems: 'center', paddingHorizontal: 8, maxWidth: '45%' },
-  score: { color: palette.onBackground, fontSize: 30, fontWeight: '900', textAlign: 'center' },
-  kickoff: { color: palette.onBackground, fontSize: 13, textAlign: 'center' },
-  period: { color: palette.detailAccent, fontWeight: 'bold', fontSize: 13, textAlign: 'center', marginTop: 2 },
-  ended: { color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 2 },
+  score: { ...rtlText, color: palette.onBackground, fontSize: 30, fontWeight: '900', textAlign: 'center' },
+  kickoff: { ...rtlText, color: palette.onBackground, fontSize: 13, textAlign: 'center' },
+  period: { ...rtlText, color: palette.detailAccent, fontWeight: 'bold', fontSize: 13, textAlign: 'center', marginTop: 2 },
+  ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 2 },
   tabs: { flexDirection: 'row' },
   tabBtn: { flex: 1, alignItems: 'stretch', paddingTop: 12 },
-  tabLabel: { color: palette.onBackground, textAlign: 'center', fontWeight: 'normal', paddingBottom: 10 },
+  tabLabel: { ...rtlText, color: palette.onBackground, textAlign: 'center', fontWeight: 'normal', paddingBottom: 10 },
   tabLabelOn: { fontWeight: 'bold' },
   tabLine: { height: 2, backgroundColor: 'transparent' },
   tabLineOn: { backgroundColor: palette.detailAccent },
   divider: { backgroundColor: palette.cardBorder },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: palette.onBackground, textAlign: 'center' },
+  error: { ...rtlText, color: palette.onBackground, textAlign: 'center' },
 });

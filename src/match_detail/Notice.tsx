@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { palette } from '../theme';
+import { rtlText } from './rtl';
 
 /** The centred two-line message of a sub-tab with nothing to list: a large symbol and why. */
 export function Notice({ symbol, text, testID }: { symbol: string; text: string; testID: string }) {
@@ -15,5 +16,5 @@ export function Notice({ symbol, text, testID }: { symbol: string; text: string;
 const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   symbol: { fontSize: 44, textAlign: 'center', marginBottom: 12 },
-  text: { color: palette.muted, textAlign: 'center', fontSize: 15 },
+  text: { ...rtlText, color: palette.muted, textAlign: 'center', fontSize: 15 },
 });
