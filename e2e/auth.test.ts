@@ -76,6 +76,7 @@ test('the first bottom destination stands at the right; sign-out returns to an e
   await page.waitForTimeout(400); // the menu fades in
   await screenshot(page, 'shell-menu');
   expect(await page.evaluate(() => [window.scrollX, document.scrollingElement?.scrollLeft ?? 0])).toEqual([0, 0]);
+  expect(await page.getByRole('menuitem').count()).toBe(1);
   await page.getByTestId('menu-out').click();
   await page.getByTestId('login-go').waitFor();
   expect(await page.getByTestId('login-email').inputValue()).toBe('');

@@ -1,0 +1,40 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { newUser } from '../testing/backend';
+import { renderApp, settled } from '../testing/render';
+import { HomeShell } from './HomeShell';
+
+async function shellFor(club: string | null) {
+  const { userId } = await newUser({ club: club ? { id: `id-${club}`, name: club } : null });
+  const profile = { id: userId, display_name: 'مشجع', club_team_id: club ? `id-${club}` : '', club_team_name: club };
+  await renderApp(<HomeShell userId={userId} profile={profile} />);
+  // The bar takes touches once it has been laid out.
+  await fireEvent(screen.getByTestId('shell-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+}
+
+const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
+
+test('only the selected page exists, and a page selected again is built anew and loads again', async () => {
+  await shellFor('Zamalek');
+  await screen.findByTestId('home-tab');
+  await settled();
+  expect(selected('nav-home')).toBe(true);
+
+  await fireEvent.press(screen.getByTestId('nav-matches'));
+  expect(selected('nav-matches')).toBe(true);
+  expect(screen.queryByTestId('home-tab')).toBeNull();
+  await settled();
+
+  await fireEvent.press(screen.getByTestId('nav-home'));
+  // A fresh home page: its spinner again while it reloads.
+  expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+  await screen.findByTestId('home-tab');
+});
+
+test('the bottom bar holds the three destinations in order', async () => {
+  await shellFor(null);
+  const tabs = screen.getAllByTestId(/^nav-/).map((t) => t.props.testID);
+  expect(tabs).toEqual(['nav-home', 'nav-matches', 'nav-standings']);
+  for (const [id, title] of [['nav-home', 'الرئيسية'], ['nav-matches', 'الماتشات'], ['nav-standings', 'الترتيب']]) {
+    expect(within(screen.getByTestId(id)).getAllByText(title).length).toBeGreaterThan(0);
+  }
+});
