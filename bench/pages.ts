@@ -22,6 +22,9 @@ const HOST = '127.0.0.1';
 /** One address for every benchmark backend, so one web build serves them all. */
 const PORT = Number(process.env.BENCH_WEB_PORT || 54390);
 
+/** A CPU profile of the last timed visit of the matches page goes here (BENCH_PAGE_PROFILE=<dir>). */
+const PROFILE_DIR = process.env.BENCH_PAGE_PROFILE || null;
+
 const DEMO_FAN = { email: 'zamalek.fan@kordio.test', password: 'white-knights-1911' };
 
 export interface PageRequests {
@@ -275,6 +278,22 @@ async function scrollToBottom(page: Page, maxSeconds: number) {
   }, maxSeconds);
 }
 
+/** A CPU profile of the page's main thread, from now until `stop`. */
+async function startProfile(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop(file: string) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(profile));
+      await cdp.detach();
+    },
+  };
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -293,7 +312,9 @@ async function matchesFigures(browser: Browser, server: BenchServer, fixtures: n
     await goTo(page, 'الترتيب');
     await page.getByTestId('standings-tab').waitFor();
     await page.waitForTimeout(800);
+    const profiling = PROFILE_DIR && i === visits - 1 ? await startProfile(page) : null;
     runs.push(await timeMatchesVisit(page));
+    if (profiling) await profiling.stop(path.join(PROFILE_DIR!, `matches-${fixtures}.cpuprofile`));
     await page.waitForTimeout(800);
   }
   runs.sort((a, b) => a.total - b.total);
@@ -352,9 +373,10 @@ function buildFigures(webDir: string, rendered: string[]): BuildFigures {
 export async function runPagesBench(log: (l: string) => void = (l) => process.stderr.write(l + '\n')): Promise<PagesResult> {
   const keys = await benchKeys();
   const url = `http://${HOST}:${PORT}`;
-  const webDir = path.join(CACHE, 'web');
+  // BENCH_WEB_DIR: a build of one's own for this address and key (an unminified one, to read a profile).
+  const webDir = process.env.BENCH_WEB_DIR || path.join(CACHE, 'web');
   log('[pages] preparing the web build…');
-  await ensureWebBuild(webDir, url, keys.anonKey);
+  if (!process.env.BENCH_WEB_DIR) await ensureWebBuild(webDir, url, keys.anonKey);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-bench-pages-'));
   const serve = (name: string, extra: { demo?: boolean; fixturesPerLeague?: number; users: number; club?: string }) =>
@@ -371,7 +393,8 @@ export async function runPagesBench(log: (l: string) => void = (l) => process.st
       await server.stop();
     }
     const matches: MatchesFigures[] = [];
-    for (const perLeague of [200, 2000]) {
+    const sizes = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [200, 2000];
+    for (const perLeague of sizes) {
       log(`[pages] matches page at ${perLeague * 4} fixtures…`);
       server = await serve(`season-${perLeague}`, { fixturesPerLeague: perLeague, users: 1, club: 'zamalek' });
       try {

@@ -33,6 +33,20 @@ export function summarise(file: string, top = 25): string {
     const group = where ? where.replace(/^(node_modules\/(@[^/]+\/)?[^/]+).*/, '$1') : functionName;
     fileTime.set(group, (fileTime.get(group) ?? 0) + t);
   }
+  // Time with callees: each sample counts once for every distinct function on its stack.
+  const parent = new Map<number, number>();
+  for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusive = new Map<string, number>();
+  for (const [id, t] of self) {
+    const seen = new Set<string>();
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const { functionName, url, lineNumber } = byId.get(cur)!.callFrame;
+      if (!functionName || functionName.startsWith('(')) continue;
+      const where = url ? url.replace(/^file:\/\//, '').replace(root + '/', '') : '';
+      seen.add(`${functionName} ${where ? `${where.split('/').pop()}:${lineNumber + 1}` : ''}`.trim());
+    }
+    for (const k of seen) inclusive.set(k, (inclusive.get(k) ?? 0) + t);
+  }
   const pct = (t: number) => `${((100 * t) / total).toFixed(1).padStart(5)}%`;
   const list = (m: Map<string, number>) =>
     [...m.entries()]
@@ -40,7 +54,7 @@ export function summarise(file: string, top = 25): string {
       .slice(0, top)
       .map(([k, t]) => `${pct(t)}  ${k}`)
       .join('\n');
-  return [`${path.basename(file)}: ${(total / 1e6).toFixed(1)} s sampled`, '', 'By function (self time):', list(fnTime), '', 'By file or package:', list(fileTime)].join('\n');
+  return [`${path.basename(file)}: ${(total / 1e6).toFixed(1)} s sampled`, '', 'By function (self time):', list(fnTime), '', 'By file or package:', list(fileTime), '', 'By function, with callees:', list(inclusive)].join('\n');
 }
 
 if (require.main === module) {
