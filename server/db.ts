@@ -62,7 +62,7 @@ async function openPostgres(url: string, max: number): Promise<Database> {
 type WireMessage = { name: string; isError?: boolean; message?: string; [k: string]: unknown };
 type Reply = { id: number; msgs?: WireMessage[]; data?: ArrayBuffer; error?: string };
 
-class PgliteWorker {
+class PgliteWorker implements EmbeddedBackend {
   readonly waitReady: Promise<void>;
   private readonly worker: Worker;
   private nextId = 1;
@@ -108,9 +108,33 @@ class PgliteWorker {
     });
   }
 
-  /** The one method the node-postgres adapter calls: raw protocol bytes in, parsed messages out. */
-  async execProtocolStream(bytes: Uint8Array, _opts?: unknown): Promise<WireMessage[]> {
-    const reply = await this.request({ type: 'exec', bytes });
+  /** Extended-protocol messages waiting for their Sync. */
+  private held: Uint8Array[] = [];
+
+  /**
+   * The one method the node-postgres adapter calls: protocol bytes in, parsed messages out. The
+   * adapter sends Parse, Bind, Describe and Execute one call at a time; they are held and crossed to
+   * the worker together with their Sync, one thread hop per statement instead of five. The answers
+   * are the same: the backend only answers such a batch at its Sync.
+   */
+  async execProtocolStream(bytes: Uint8Array, _opts?: unknown): Promise<unknown[]> {
+    const kind = String.fromCharCode(bytes[0]);
+    if (kind === 'P' || kind === 'B' || kind === 'D' || kind === 'E' || kind === 'C') {
+      this.held.push(bytes);
+      return [];
+    }
+    let batch = bytes;
+    if (this.held.length) {
+      const parts = [...this.held, bytes];
+      this.held = [];
+      batch = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        batch.set(p, at);
+        at += p.length;
+      }
+    }
+    const reply = await this.request({ type: 'exec', bytes: batch });
     return (reply.msgs ?? []).map((m) => {
       if (!m.isError) return m;
       const { isError: _drop, ...fields } = m;
@@ -134,17 +158,53 @@ class PgliteWorker {
   }
 }
 
+/** What the pool needs of an embedded database, in this thread or on a worker thread. */
+interface EmbeddedBackend {
+  execProtocolStream(bytes: Uint8Array, opts?: unknown): Promise<unknown[]>;
+  dump(): Promise<Uint8Array>;
+  keepAlive(on: boolean): void;
+  close(): Promise<void>;
+}
+
+/**
+ * PGlite in this thread is fastest (no thread hop per statement). Test runners that load code in
+ * a sandbox (Jest) cannot run PGlite's dynamic imports, so there it runs on a worker thread.
+ * KORDIO_PGLITE_THREAD=worker|main chooses explicitly.
+ */
+function useWorkerThread(): boolean {
+  const choice = process.env.KORDIO_PGLITE_THREAD;
+  if (choice === 'worker') return true;
+  if (choice === 'main') return false;
+  return process.env.JEST_WORKER_ID !== undefined;
+}
+
+async function openBackend(dataDir: string | undefined, template: Uint8Array | undefined): Promise<EmbeddedBackend> {
+  if (useWorkerThread()) {
+    const worker = new PgliteWorker(dataDir, template);
+    await worker.waitReady;
+    return worker;
+  }
+  const { PGlite } = await import('@electric-sql/pglite');
+  const db = await PGlite.create(dataDir, template ? { loadDataDir: new Blob([template as Uint8Array<ArrayBuffer>]) } : {});
+  return {
+    execProtocolStream: (bytes, opts) => db.execProtocolStream(bytes, opts as never),
+    dump: async () => new Uint8Array(await (await db.dumpDataDir('none')).arrayBuffer()),
+    keepAlive: () => undefined,
+    close: () => db.close(),
+  };
+}
+
 async function openPglite(dataDir: string | undefined, template: Uint8Array | undefined): Promise<Database> {
   const release = dataDir ? lockDataDir(dataDir) : () => undefined;
   try {
     if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
-    const worker = new PgliteWorker(dataDir, template);
-    await worker.waitReady;
+    const backend = await openBackend(dataDir, template);
     // Each client gets its own connection object over the one backend, so that a client the pool
     // drops cannot take the next one's listeners with it.
+    const target = { waitReady: Promise.resolve(), execProtocolStream: backend.execProtocolStream.bind(backend) };
     class PgliteClient extends pg.Client {
       constructor(config: pg.ClientConfig) {
-        super({ ...config, connection: new PglitePgConnection({ pglite: worker as never }) } as pg.ClientConfig);
+        super({ ...config, connection: new PglitePgConnection({ pglite: target as never }) } as pg.ClientConfig);
       }
     }
     // One backend: a single client at a time keeps each transaction to itself.
@@ -163,11 +223,11 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
     return {
       kind: 'pglite',
       pool,
-      dump: () => worker.dump(),
-      keepAlive: (on) => worker.keepAlive(on),
+      dump: () => backend.dump(),
+      keepAlive: (on) => backend.keepAlive(on),
       close: async () => {
         await pool.end().catch(() => undefined);
-        await worker.close();
+        await backend.close();
         release();
       },
     };
