@@ -30,12 +30,8 @@ function EventRow({ ev, arNames, index }: { ev: Row; arNames: ReadonlyMap<string
   const line = eventLine(ev, arNames);
   const align = line.away ? styles.toLeft : styles.toRight;
   return (
-    <View
-      style={[styles.row, line.away && styles.mirrored]}
-      testID={`event-${index}`}
-      accessibilityLabel={line.away ? 'away' : 'home'}
-    >
-      <Text style={[styles.minute, align]} testID={`event-${index}-minute`}>
+    <View style={[styles.row, line.away && styles.mirrored]} testID={`event-${index}-${line.away ? 'away' : 'home'}`}>
+      <Text style={[styles.minute, align]} testID={`minute-${index}`}>
         {line.minute}
       </Text>
       <Text style={styles.symbol}>{line.symbol}</Text>

@@ -1,8 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
 import { installClient } from '../backend/supa';
 import { Fx, PREMIER, type Row } from '../data/fx';
 import { freshBackend, service, testClient, uid, type FreshBackend } from '../testing/backend';
+import { usePages } from '../shell/pages';
 import { renderApp } from '../testing/render';
 import { MatchDetailScreen } from './MatchDetailScreen';
 
@@ -204,5 +206,23 @@ describe('the screen', () => {
     for (const label of ['البطولة', 'الجولة', 'الميعاد', 'الحالة', 'الملعب']) expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByText('الحكم')).toBeNull();
     expect(screen.getByText('البيانات: GOAL API')).toBeTruthy();
+  });
+
+  test('the back button closes the screen while it loads; the load ends without showing anything', async () => {
+    const fx = await match();
+    const spy = await spiedClient({ hold: true });
+    function Opener() {
+      const pages = usePages();
+      return <Button onPress={() => pages.push(<MatchDetailScreen fx={fx} />)}>open</Button>;
+    }
+    await renderApp(<Opener />);
+    await fireEvent.press(screen.getByText('open'));
+    expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    expect(screen.queryByTestId('match-detail')).toBeNull();
+    spy.release();
+    await waitFor(() => expect(spy.tables).toEqual(['teams', 'match_events', 'lineups', 'lineups_ext']));
+    expect(screen.queryByTestId('match-detail')).toBeNull();
+    expect(screen.getByText('open')).toBeTruthy();
   });
 });
