@@ -122,6 +122,8 @@ export class AuthService {
   ) {
     this.perIp = new RateLimiter(settings.rateLimitPerIp);
     this.perEmail = new RateLimiter(settings.rateLimitPerEmail);
+    // Ready before the first sign-in, so that the first unknown e-mail is not slower than the rest.
+    void dummyHash();
   }
 
   private limit(ip: string, email: unknown): void {

@@ -96,7 +96,8 @@ function splitTopLevel(s: string): string[] {
       else if (ch === '"') quoted = false;
       continue;
     }
-    if (ch === '"') quoted = true;
+    // A double quote opens a quoted value only at the start of one; inside a bare value it is a character.
+    if (ch === '"' && cur.trim() === '') quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
     if (ch === ',' && depth === 0) {

@@ -1,0 +1,112 @@
+import { parseFilter, parseOrder, parsePrefer, parseRequest, parseSelect, type RawRequest } from './request';
+
+const raw = (over: Partial<RawRequest>): RawRequest => ({
+  method: 'GET',
+  target: 'things',
+  rpc: false,
+  query: new URLSearchParams(),
+  headers: {},
+  body: undefined,
+  ...over,
+});
+
+describe('filters', () => {
+  test.each([
+    ['eq.5', { op: 'eq', negate: false, value: '5' }],
+    ['eq.a.b.c', { op: 'eq', negate: false, value: 'a.b.c' }],
+    ['eq.', { op: 'eq', negate: false, value: '' }],
+    ['not.neq.false', { op: 'neq', negate: true, value: 'false' }],
+    ['gte.2025-01-01T00:00:00+03:00', { op: 'gte', negate: false, value: '2025-01-01T00:00:00+03:00' }],
+    ['in.(10,11)', { op: 'in', negate: false, value: ['10', '11'] }],
+    ['in.("a,b",c"d,e f,"(g)")', { op: 'in', negate: false, value: ['a,b', 'c"d', 'e f', '(g)'] }],
+    ['in.()', { op: 'in', negate: false, value: [] }],
+    ['not.in.(1)', { op: 'in', negate: true, value: ['1'] }],
+    ['is.null', { op: 'is', negate: false, value: 'null' }],
+    ['not.is.true', { op: 'is', negate: true, value: 'true' }],
+    ['ilike.*ab*', { op: 'ilike', negate: false, value: '*ab*' }],
+  ])('%s', (text, expected) => {
+    expect(parseFilter('col', text)).toEqual({ column: 'col', ...expected });
+  });
+
+  test.each([['union.1'], ['eq'], ['is.maybe'], ['in.1,2'], ['not.'], ['']])('refuses %j', (text) => {
+    expect(() => parseFilter('col', text)).toThrow(expect.objectContaining({ status: 400 }));
+  });
+});
+
+describe('select and order', () => {
+  test.each([
+    ['*', null],
+    ['', null],
+    ['id,name', [{ column: 'id' }, { column: 'name' }]],
+    ['label:name', [{ alias: 'label', column: 'name' }]],
+    ['"odd name"', [{ column: 'odd name' }]],
+    ['"we""ird"', [{ column: 'we"ird' }]],
+  ])('select=%j', (text, expected) => {
+    expect(parseSelect(text)).toEqual(expected);
+  });
+
+  test.each([['rel(*)'], ['id::text'], ['a->b'], ['a b'], ['"unclosed']])('select=%j is refused', (text) => {
+    expect(() => parseSelect(text)).toThrow(expect.objectContaining({ status: 400 }));
+  });
+
+  test.each([
+    ['position.desc.nullslast', [{ column: 'position', descending: true, nulls: 'last' }]],
+    ['position.asc.nullsfirst', [{ column: 'position', descending: false, nulls: 'first' }]],
+    ['kickoff_utc.asc,id.desc', [{ column: 'kickoff_utc', descending: false }, { column: 'id', descending: true }]],
+    ['id', [{ column: 'id', descending: false }]],
+  ])('order=%s', (text, expected) => {
+    expect(parseOrder(text)).toEqual(expected);
+  });
+
+  test.each([['id.sideways'], ['(select 1)'], ['id.desc.asc.up']])('order=%j is refused', (text) => {
+    expect(() => parseOrder(text)).toThrow(expect.objectContaining({ status: 400 }));
+  });
+});
+
+test.each([
+  [undefined, { return: 'minimal' }],
+  ['resolution=merge-duplicates', { return: 'minimal', resolution: 'merge-duplicates' }],
+  ['resolution=ignore-duplicates, return=representation', { return: 'representation', resolution: 'ignore-duplicates' }],
+  ['count=exact', { return: 'minimal', count: 'exact' }],
+  ['return=everything', { return: 'minimal' }],
+])('Prefer %j', (header, expected) => {
+  expect(parsePrefer(header)).toEqual(expected);
+});
+
+describe('requests', () => {
+  test('an array insert takes its columns from the query, quoted as the client sends them', () => {
+    const req = parseRequest(
+      raw({
+        method: 'POST',
+        query: new URLSearchParams('columns="user_id","fixture_id"&on_conflict=user_id,fixture_id'),
+        body: [{ user_id: 'u', fixture_id: 'f', extra: 1 }],
+      }),
+    );
+    expect(req).toMatchObject({ kind: 'insert', columns: ['user_id', 'fixture_id'], onConflict: ['user_id', 'fixture_id'], isArray: true });
+  });
+
+  test('an object insert takes the union of its keys', () => {
+    expect(parseRequest(raw({ method: 'POST', body: { a: 1, b: null } }))).toMatchObject({ columns: ['a', 'b'], isArray: false });
+  });
+
+  test.each([
+    ['POST', 'null'],
+    ['POST', 'a number'],
+    ['POST', [1, 2]],
+    ['PATCH', []],
+  ])('%s with a body of %j is refused', (method, body) => {
+    expect(() => parseRequest(raw({ method, body: body === 'null' ? null : body === 'a number' ? 5 : body }))).toThrow(
+      expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST102' }) }),
+    );
+  });
+
+  test('rpc over GET takes every other query parameter as an argument', () => {
+    const req = parseRequest(raw({ rpc: true, target: 'f', query: new URLSearchParams('p_league=307&select=*') }));
+    expect(req).toMatchObject({ kind: 'call', args: { p_league: '307' }, readOnly: true, filters: [] });
+  });
+
+  test('the object media type asks for one row; another schema is refused', () => {
+    expect(parseRequest(raw({ headers: { accept: 'application/vnd.pgrst.object+json' } })).singular).toBe(true);
+    expect(() => parseRequest(raw({ headers: { 'accept-profile': 'auth' } }))).toThrow(expect.objectContaining({ status: 406 }));
+  });
+});
