@@ -69,6 +69,22 @@ describe('refresh tokens', () => {
   });
 });
 
+describe('a server left alone', () => {
+  // The database pool closes connections that sat idle for ten seconds and opens new ones on demand; every
+  // request after such a pause must be served as before (a phone opens the app after an hour, not a second).
+  test('still answers its data API after sitting idle for longer than its pool keeps a connection', async () => {
+    const read = async () => {
+      figures.add('requests');
+      const res = await http(s.url, '/rest/v1/fixtures?select=id&limit=1', { headers: keyHeaders(s.anonKey) });
+      return { status: res.status, body: res.json };
+    };
+    expect((await read()).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 11_000));
+    expect(await read()).toMatchObject({ status: 200 });
+    expect(await read()).toMatchObject({ status: 200 });
+  });
+});
+
 describe('lock files left behind', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-lock-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
