@@ -1,7 +1,11 @@
 // Rendering screens in tests inside the same providers as the app (theme, pushed pages, transient messages).
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AppFrame } from '../main';
+
+// Screens here load from a real backend, and a whole run loads it from many workers at once: `findBy…` and
+// `waitFor` wait up to 10 s instead of 1 s (they return as soon as the screen is there).
+configure({ asyncUtilTimeout: 10000 });
 
 /** Renders a screen as the app would show it. Install a client first (`newUser()` does). */
 export async function renderApp(node: ReactElement) {
