@@ -1,5 +1,6 @@
 // A fan opens a finished match from the matches page and reads its details, its events and both line-ups, opens
-// a match still to come and is told what to wait for, and goes back with the browser's back button.
+// a match still to come and is told what to wait for, opens the match in play, and goes back with the browser's
+// back button.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
@@ -148,4 +149,18 @@ test('a match still to come: the two waiting messages', async () => {
   await page.goBack();
   await detail.waitFor({ state: 'detached' });
   await page.getByTestId(`match-card-${fx.id}`).waitFor();
+});
+
+test('a match in play: the score, the period in the accent colour and the live state', async () => {
+  const [fx] = await rows(db.from('fixtures').select('*').eq('live', true).eq('period', '2H').limit(1));
+  const page = await h.open();
+  await newFan(page);
+  await (await cardOf(page, fx.id as string)).click();
+  const detail = page.getByTestId('match-detail');
+  await expect(detail.getByTestId('info-الحالة').textContent()).resolves.toContain('مباشر · الشوط الثاني');
+  await expect(detail.getByTestId('detail-centre').textContent()).resolves.toBe(`${fx.home_score ?? 0} - ${fx.away_score ?? 0}`);
+  const period = detail.getByTestId('detail-period');
+  await expect(period.textContent()).resolves.toBe('الشوط الثاني');
+  await expect(period.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(239, 71, 111)');
+  await screenshot(page, 'match-detail-live');
 });
