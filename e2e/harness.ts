@@ -57,15 +57,17 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const webDirFor = (port: number) => path.join(CACHE, `web-${port}`);
 
   let server: RunningServer;
-  let port = stablePort();
+  let ownWebDir: string | null = null;
+  const port = stablePort();
   try {
     await ensureWebBuild(webDirFor(port), `http://${host}:${port}`, keys.anon_key);
     server = await startServer({ port, host, dataDir, seed: { now }, webDir: webDirFor(port), settings });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    server = await startServer({ port: 0, host, dataDir, seed: { now }, settings, webDir: path.join(CACHE, 'web-any') });
-    port = Number(new URL(server.url).port);
-    await ensureWebBuild(path.join(CACHE, 'web-any'), server.url, keys.anon_key);
+    // Another run holds this worker's port: any free port, and a build of this run's own.
+    ownWebDir = path.join(CACHE, `web-run-${process.pid}-${stablePort()}`);
+    server = await startServer({ port: 0, host, dataDir, seed: { now }, settings, webDir: ownWebDir });
+    await ensureWebBuild(ownWebDir, server.url, keys.anon_key);
   }
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
@@ -102,6 +104,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       await browser.close().catch(() => {});
       await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownWebDir) fs.rmSync(ownWebDir, { recursive: true, force: true });
     },
   };
 }

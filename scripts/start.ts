@@ -57,10 +57,27 @@ export async function ensureWebBuild(dir: string, url: string, key: string): Pro
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${out.slice(-4000)}`))));
   });
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ url, fingerprint: want }) + '\n');
-  // Swap the finished build in, so the server never serves a half-written one.
+  // Swap the finished build in, so the server never serves a half-written one. Another process may have
+  // finished the same build meanwhile: then its build stands and this one is dropped.
+  const current = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dir, STAMP), 'utf8')).fingerprint === want;
+    } catch {
+      return false;
+    }
+  };
+  if (current()) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    return { built: true };
+  }
   const old = `${dir}.old-${process.pid}`;
-  if (fs.existsSync(dir)) fs.renameSync(dir, old);
-  fs.renameSync(tmp, dir);
+  try {
+    if (fs.existsSync(dir)) fs.renameSync(dir, old);
+    fs.renameSync(tmp, dir);
+  } catch (e) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    if (!current()) throw e;
+  }
   fs.rmSync(old, { recursive: true, force: true });
   return { built: true };
 }

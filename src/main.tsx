@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import type { Session } from '@supabase/supabase-js';
 import { startBackend } from './backend/client';
@@ -16,18 +16,31 @@ import { palette, paperTheme } from './theme';
 /** The process entry: right to left, the backend client with its saved session restored, then the root app. */
 export function main(): void {
   setRightToLeft();
-  const ready = Promise.all([startBackend(), loadFonts()]);
+  // Fonts that cannot be loaded fall back to the system font; start-up goes on without them.
+  const ready = Promise.all([startBackend(), loadFonts().catch(() => undefined)]);
   registerRootComponent(function Startup() {
-    const [started, setStarted] = useState(false);
+    const [state, setState] = useState<{ started: boolean; failure?: string }>({ started: false });
     useEffect(() => {
-      // Fonts that cannot be loaded fall back to the system font; start-up goes on.
       ready.then(
-        () => setStarted(true),
-        () => setStarted(true),
+        () => setState({ started: true }),
+        (e: unknown) => setState({ started: true, failure: e instanceof Error ? e.message : String(e) }),
       );
     }, []);
-    return started ? <KordioApp /> : <View style={styles.root} />;
+    if (!state.started) return <View style={styles.root} />;
+    if (state.failure !== undefined) return <StartupFailure text={state.failure} />;
+    return <KordioApp />;
   });
+}
+
+/** The backend client could not be set up at all (no build settings, no device storage): say so. */
+function StartupFailure({ text }: { text: string }) {
+  return (
+    <AppFrame>
+      <View style={styles.center}>
+        <Text style={styles.failure}>{'حصلت مشكلة: ' + text}</Text>
+      </View>
+    </AppFrame>
+  );
 }
 
 function setRightToLeft(): void {
@@ -95,4 +108,6 @@ export function AuthGate() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, direction: 'rtl' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.background },
+  failure: { textAlign: 'center', color: palette.onBackground },
 });
