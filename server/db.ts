@@ -178,6 +178,10 @@ function useWorkerThread(): boolean {
   return process.env.JEST_WORKER_ID !== undefined;
 }
 
+// Answers do not wait for the data directory to be flushed; the flush still follows each statement.
+// A crash may lose the last moments of writes, an acceptable trade for a development server.
+const RELAXED = true;
+
 async function openBackend(dataDir: string | undefined, template: Uint8Array | undefined): Promise<EmbeddedBackend> {
   if (useWorkerThread()) {
     const worker = new PgliteWorker(dataDir, template);
@@ -185,7 +189,10 @@ async function openBackend(dataDir: string | undefined, template: Uint8Array | u
     return worker;
   }
   const { PGlite } = await import('@electric-sql/pglite');
-  const db = await PGlite.create(dataDir, template ? { loadDataDir: new Blob([template as Uint8Array<ArrayBuffer>]) } : {});
+  const db = await PGlite.create(dataDir, {
+    relaxedDurability: RELAXED,
+    ...(template ? { loadDataDir: new Blob([template as Uint8Array<ArrayBuffer>]) } : {}),
+  });
   return {
     execProtocolStream: (bytes, opts) => db.execProtocolStream(bytes, opts as never),
     dump: async () => new Uint8Array(await (await db.dumpDataDir('none')).arrayBuffer()),

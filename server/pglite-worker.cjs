@@ -14,7 +14,7 @@ function plain(msg) {
 
 async function main() {
   const { dataDir, loadDataDir } = workerData;
-  const options = {};
+  const options = { relaxedDurability: true };
   if (loadDataDir) options.loadDataDir = new Blob([loadDataDir]);
   const db = await PGlite.create(dataDir, options);
   parentPort.postMessage({ type: 'ready' });
