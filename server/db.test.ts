@@ -48,6 +48,19 @@ describe('test databases', () => {
     }
   });
 
+  test('a named statement can be prepared again after the pool replaced its client', async () => {
+    const db = await createTestDatabase(testMigrations);
+    try {
+      const named = { name: 'kordio_test_statement', text: 'select $1::int + 1 as n', values: [1] };
+      expect((await db.pool.query(named)).rows).toEqual([{ n: 2 }]);
+      const client = await db.pool.connect();
+      client.release(true); // dropped: the next client starts afresh over the same backend
+      expect((await db.pool.query({ ...named, values: [2] })).rows).toEqual([{ n: 3 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
   test('auth helpers read the request claims as row-level security expects', async () => {
     const db = await createTestDatabase(testMigrations);
     const client = await db.pool.connect();

@@ -214,11 +214,13 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
         super({ ...config, connection: new PglitePgConnection({ pglite: target as never }) } as pg.ClientConfig);
       }
     }
-    // One backend: a single client at a time keeps each transaction to itself.
+    // One backend: a single client at a time keeps each transaction to itself, and it is kept while
+    // idle (a new one would start from a session the old one shaped).
     const pool = watchPool(
       new pg.Pool({
         Client: PgliteClient as never,
         max: 1,
+        idleTimeoutMillis: 0,
         user: 'postgres',
         database: 'postgres',
         password: 'unused',
@@ -227,6 +229,11 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
       }),
     );
     keepClientsOnError(pool);
+    // Prepared statements live in the one backend session, not in the client: a new client starts by
+    // forgetting those of the client before it, whose names it would otherwise try to prepare again.
+    pool.on('connect', (client) => {
+      client.query('deallocate all').catch(() => undefined);
+    });
     return {
       kind: 'pglite',
       pool,
