@@ -1,0 +1,95 @@
+// The home and matches pages with malformed backend answers: rows with odd values in any column, answers of
+// the wrong shape, bodies that are not JSON. The real backend's typed columns cannot produce these, so a fake
+// fetch answers each table. Properties: the page never fails to draw, and it ends with its content (a card
+// that cannot be drawn shows its own failure) or its error line "حصلت مشكلة: …".
+import { createClient } from '@supabase/supabase-js';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import fc from 'fast-check';
+import { installClient } from '../backend/supa';
+import { PREMIER, type Row } from '../data/fx';
+import { AppFrame } from '../main';
+import { themeFor } from '../shell/clubs';
+import { HomeTab } from './HomeTab';
+import { MatchesTab } from './MatchesTab';
+
+const RUNS = Number(process.env.KORDIO_FUZZ_SCREEN_RUNS ?? 25);
+const USER = '00000000-0000-4000-8000-000000000001';
+
+const json = fc.jsonValue({ maxDepth: 2 });
+const odd = <T,>(a: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary: a }, { weight: 1, arbitrary: json });
+const soon = Date.now() + 2 * 86_400_000;
+
+const fixture: fc.Arbitrary<Row> = fc.record({
+  id: odd(fc.string({ minLength: 1, maxLength: 6 })),
+  league_id: odd(fc.constant(PREMIER)),
+  round: odd(fc.constantFrom('5', '6', null)),
+  kickoff_utc: odd(fc.integer({ min: -5, max: 5 }).map((d) => new Date(soon + d * 86_400_000).toISOString())),
+  status: odd(fc.constantFrom('FINISHED', 'SCHEDULED', 'IN_PLAY')),
+  live: odd(fc.boolean()),
+  home_score: odd(fc.integer({ min: 0, max: 5 })),
+  away_score: odd(fc.integer({ min: 0, max: 5 })),
+  home_team_id: odd(fc.constant('ahly')),
+  home_team_name: odd(fc.constant('Al Ahly')),
+  away_team_id: odd(fc.constant('zamalek')),
+  away_team_name: odd(fc.constant('Zamalek')),
+  visible: odd(fc.constant(true)),
+});
+const team: fc.Arbitrary<Row> = fc.record({ id: odd(fc.constantFrom('ahly', 'zamalek')), name: odd(fc.constantFrom('Al Ahly', 'Zamalek')), name_ar: odd(fc.constantFrom('الأهلي', null)), badge: odd(fc.constant(null)) });
+const prediction: fc.Arbitrary<Row> = fc.record({ user_id: fc.constant(USER), fixture_id: odd(fc.string({ maxLength: 6 })), home: odd(fc.integer({ min: 0, max: 9 })), away: odd(fc.integer({ min: 0, max: 9 })), points: odd(fc.constantFrom(null, 0, 1, 3)) });
+const round: fc.Arbitrary<Row> = fc.record({ league_id: odd(fc.constant(PREMIER)), round: odd(fc.constantFrom('5', 5)) });
+const standing: fc.Arbitrary<Row> = fc.record({ team_id: odd(fc.constant('ahly')), team_name: odd(fc.constant('Al Ahly')), position: odd(fc.integer({ min: 1, max: 18 })), played: odd(fc.nat(34)), won: odd(fc.nat(34)), lost: odd(fc.nat(34)), points: odd(fc.nat(99)) });
+
+type Reply = { status: number; body: string };
+const rows = (a: fc.Arbitrary<Row>): fc.Arbitrary<Reply> =>
+  fc.oneof(
+    { weight: 6, arbitrary: fc.array(a, { maxLength: 5 }).map((r) => ({ status: 200, body: JSON.stringify(r) })) },
+    { weight: 1, arbitrary: json.map((v) => ({ status: 200, body: JSON.stringify(v) })) },
+    { weight: 1, arbitrary: fc.constantFrom({ status: 200, body: 'not json' }, { status: 503, body: '{"code":"PGRST000","message":"Database connection error"}' }, { status: 200, body: '' }) },
+  );
+const replies = fc.record({ teams: rows(team), fixtures: rows(fixture), predictions: rows(prediction), next_rounds: rows(round), standings: rows(standing) });
+type Replies = { [K in 'teams' | 'fixtures' | 'predictions' | 'next_rounds' | 'standings']: Reply };
+
+function fakeBackend(r: Replies) {
+  const fetch = async (input: RequestInfo | URL) => {
+    const table = new URL(String(input instanceof Request ? input.url : input)).pathname.split('/').pop() as keyof Replies;
+    const a = r[table] ?? { status: 404, body: '{"code":"PGRST205","message":"no such table"}' };
+    // The client retries a 503 after the wait the answer asks for: none here.
+    return new Response(a.body === '' ? null : a.body, { status: a.status, headers: { 'content-type': 'application/json', 'retry-after': '0' } });
+  };
+  return createClient('http://127.0.0.1:9', 'public-key', {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetch as typeof globalThis.fetch },
+  });
+}
+
+async function drawsContentOrErrorLine(page: React.ReactElement, contentId: string): Promise<void> {
+  const view = await render(<AppFrame>{page}</AppFrame>);
+  try {
+    await waitFor(() => expect(screen.queryByTestId(contentId) ?? screen.queryByTestId('load-error')).not.toBeNull());
+    const line = screen.queryByTestId('load-error');
+    if (line) expect(String(line.props.children).startsWith('حصلت مشكلة: ')).toBe(true);
+  } finally {
+    await view.unmount();
+  }
+}
+
+test('the matches page with malformed answers shows its fixtures or its error line', async () => {
+  await fc.assert(
+    fc.asyncProperty(replies, async (r) => {
+      installClient(fakeBackend(r));
+      await drawsContentOrErrorLine(<MatchesTab userId={USER} />, 'matches-tab');
+    }),
+    { numRuns: RUNS },
+  );
+});
+
+test('the home page with malformed answers shows its content or its error line', async () => {
+  const profile = { id: USER, display_name: 'مشجع', club_team_id: 'zamalek', club_team_name: 'Zamalek' };
+  await fc.assert(
+    fc.asyncProperty(replies, async (r) => {
+      installClient(fakeBackend(r));
+      await drawsContentOrErrorLine(<HomeTab userId={USER} profile={profile} th={themeFor('Zamalek')} />, 'home-tab');
+    }),
+    { numRuns: RUNS },
+  );
+});
