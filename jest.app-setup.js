@@ -1,5 +1,5 @@
-// Global setup of the app's tests: the device clock runs in Cairo, and a helper process holds the local
-// backends that the screens are tested against (src/testing/backendDaemon.ts; src/testing/README.md).
+// Global setup of the app's tests: a helper process holds the local backends that the screens are tested
+// against (src/testing/backendDaemon.ts; src/testing/README.md). The clock in Cairo: jest.app-env.js.
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
 const path = require('node:path');
@@ -9,7 +9,6 @@ const readline = require('node:readline');
 const DEFAULT_NOW = '2026-12-19T16:00:00.000Z';
 
 module.exports = async function appGlobalSetup() {
-  process.env.TZ = 'Africa/Cairo';
   process.env.KORDIO_TEST_NOW ||= DEFAULT_NOW;
   process.env.KORDIO_TEST_CONTROL_TOKEN = crypto.randomBytes(24).toString('hex');
 

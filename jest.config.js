@@ -18,13 +18,14 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest.app-env.js',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       // jest-expo's list, plus the ES-module-only cipher package of the saved session.
       transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((p) =>
         p.replace('(?!(.pnpm|', '(?!(.pnpm|@noble|'),
       ),
       setupFiles: ['<rootDir>/jest.node-setup.js', '<rootDir>/jest.app-mocks.js'],
-      // One process holding the local backends of the run (src/testing/README.md); the clock in Cairo.
+      // One process holding the local backends of the run (src/testing/README.md).
       globalSetup: '<rootDir>/jest.app-setup.js',
       globalTeardown: '<rootDir>/jest.app-teardown.js',
     },
