@@ -9,13 +9,13 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../db';
 import { exited, freePort, groupGone, killGroup, startServerProcess, type ServerProcess } from './kill';
 import { Figures } from './support';
-import { nextRoundFixtures, Workload } from './workload';
+import { nextRoundFixtures, recordLoad, Workload } from './workload';
 
 jest.setTimeout(20 * 60_000);
 
 const USERS = Number(process.env.KORDIO_FAULT_USERS ?? 200);
 const KILL_AFTER = Number(process.env.KORDIO_FAULT_KILL_AFTER ?? 1500);
-const figures = new Figures(`faults (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, ['lost', 'phantom', 'duplicates']);
+const figures = new Figures(`faults (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, ['lost', 'phantom', 'duplicates', 'failed otherwise']);
 
 let dir: string;
 let env: Record<string, string>;
@@ -122,16 +122,7 @@ test(`SIGKILL in the middle of ${USERS} fans saving: a clean restart, every ackn
   try {
     const verdict = await load.verify(data.pool);
     const f = load.figures;
-    figures.add('users', f.users);
-    figures.add('saves', f.saves);
-    figures.add('acknowledged', f.acknowledged);
-    figures.add('refused by rules', f.refusedByRules);
-    figures.add('failed otherwise', f.failedOtherwise);
-    figures.add('pairs', verdict.pairsChecked);
-    figures.add('lost', verdict.lost);
-    figures.add('phantom', verdict.phantom);
-    figures.add('duplicates', verdict.duplicates);
-    for (const e of [...f.failures, ...verdict.examples]) figures.note(e);
+    recordLoad(figures, f, verdict);
     expect(f.failures).toEqual([]);
     expect(ackedBeforeKill).toBeGreaterThanOrEqual(KILL_AFTER);
     expect(verdict).toMatchObject({ lost: 0, phantom: 0, duplicates: 0 });

@@ -2,10 +2,10 @@
 // afterwards every acknowledged save is in the database with its last values, one row per user and fixture.
 import { startTestServer } from '../testing';
 import { Figures } from './support';
-import { nextRoundFixtures, Workload } from './workload';
+import { nextRoundFixtures, recordLoad, Workload } from './workload';
 
 export function loadSuite(opts: { suite: string; users: number; saves: number; width: number; fixtures: number }): void {
-  const figures = new Figures(opts.suite);
+  const figures = new Figures(`${opts.suite} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`);
   let s: Awaited<ReturnType<typeof startTestServer>>;
 
   beforeAll(async () => {
@@ -34,18 +34,7 @@ export function loadSuite(opts: { suite: string; users: number; saves: number; w
     );
     const verdict = await load.verify(s.pool);
     const f = load.figures;
-    figures.add('users', f.users);
-    figures.add('sign-ins', f.signIns);
-    figures.add('saves', f.saves);
-    figures.add('acknowledged', f.acknowledged);
-    figures.add('refused by rules', f.refusedByRules);
-    figures.add('failed otherwise', f.failedOtherwise);
-    figures.add('pairs', verdict.pairsChecked);
-    figures.add('lost', verdict.lost);
-    figures.add('phantom', verdict.phantom);
-    figures.add('duplicates', verdict.duplicates);
-    figures.note(`database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
-    for (const e of [...f.failures, ...verdict.examples]) figures.note(e);
+    recordLoad(figures, f, verdict);
     expect(f.failures).toEqual([]);
     expect(f.signIns).toBe(opts.users);
     expect(verdict).toMatchObject({ lost: 0, phantom: 0, duplicates: 0 });

@@ -4,7 +4,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type pg from 'pg';
 import WebSocket from 'ws';
-import { inParallel } from './support';
+import { rngFrom } from '../../supabase/seed/football';
+import { inParallel, type Figures } from './support';
 
 /** One save as sent, and how it ended: acknowledged, refused by a rule, failed otherwise, or unknown (no answer). */
 type Attempt = { home: number; away: number; outcome: 'acked' | 'rule' | 'failed' | 'unknown' };
@@ -34,18 +35,6 @@ export type Verdict = {
   duplicates: number;
   examples: string[];
 };
-
-/** A small deterministic random source, so a failing run can be repeated. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function fanClient(url: string, anonKey: string): SupabaseClient {
   return createClient(url, anonKey, {
@@ -136,7 +125,8 @@ export class Workload {
   async run(saves: number, width: number, opts: { tolerateOutage?: boolean; seed?: number; fans?: Fan[] } = {}): Promise<void> {
     this.stopped = false;
     const fans = opts.fans ?? this.fans;
-    const rnd = random(opts.seed ?? this.opts.seed ?? 1);
+    // Seeded, so that a failing run can be repeated.
+    const rnd = rngFrom(`${this.opts.tag}-${opts.seed ?? this.opts.seed ?? 1}`);
     const plans = fans.map(() =>
       Array.from({ length: saves }, () => {
         const later = this.opts.laterFixture !== undefined && rnd() < 0.1;
@@ -244,4 +234,19 @@ export async function nextRoundFixtures(pool: pg.Pool, tag: string, count: numbe
     [fixtures, `league-${tag}`, later],
   );
   return { fixtures, later };
+}
+
+/** Adds a load's figures and its verdict to a suite's figures, failures and examples as notes. */
+export function recordLoad(figures: Figures, f: LoadFigures, verdict: Verdict): void {
+  figures.add('users', f.users);
+  figures.add('sign-ins', f.signIns);
+  figures.add('saves', f.saves);
+  figures.add('acknowledged', f.acknowledged);
+  figures.add('refused by rules', f.refusedByRules);
+  figures.add('failed otherwise', f.failedOtherwise);
+  figures.add('pairs', verdict.pairsChecked);
+  figures.add('lost', verdict.lost);
+  figures.add('phantom', verdict.phantom);
+  figures.add('duplicates', verdict.duplicates);
+  for (const e of [...f.failures, ...verdict.examples]) figures.note(e);
 }
