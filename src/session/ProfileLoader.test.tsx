@@ -83,6 +83,9 @@ describe('the club picker', () => {
     expect(within(screen.getByTestId('club-t-z')).getByText('زد')).toBeTruthy();
     expect(within(screen.getByTestId('club-t-a')).getByTestId('club-shield')).toBeTruthy();
     expect(within(screen.getByTestId('club-t-b')).getByTestId('club-badge')).toBeTruthy();
+    // A badge that cannot be loaded gives way to the shield.
+    await fireEvent(within(screen.getByTestId('club-t-b')).getByTestId('club-badge'), 'error');
+    expect(within(screen.getByTestId('club-t-b')).getByTestId('club-shield')).toBeTruthy();
   });
 
   test('one tap writes the English club name and the display name; further taps do nothing', async () => {
