@@ -30,8 +30,9 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 function rows(plan: Plan, status: number, body: string, n: number, headers: Record<string, string>): Outcome {
   if (plan.singular) {
     if (n !== 1) throw notOneRow(n);
-    const parsed = JSON.parse(body) as unknown[];
-    return { status, headers: { ...headers, 'content-type': OBJECT_TYPE }, body: plan.headOnly ? undefined : JSON.stringify(parsed[0]) };
+    // json_agg writes one row as "[<row>]": its text between the brackets is the object, exactly as
+    // the database wrote it (parsing it here would round big integers).
+    return { status, headers: { ...headers, 'content-type': OBJECT_TYPE }, body: plan.headOnly ? undefined : body.slice(1, -1) };
   }
   return { status, headers: { ...headers, 'content-type': JSON_TYPE }, body: plan.headOnly ? undefined : body };
 }

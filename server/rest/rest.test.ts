@@ -57,10 +57,10 @@ describe('reading', () => {
       big: 9007199254740992, // exact in the body; JSON.parse rounds it in the client
       at: '2024-12-31T21:00:00+00:00',
     });
-    const text = await raw('GET', 'things?select=big&id=eq.1');
-    expect(text.body).toBeTruthy();
-    const body = await (await fetch(`${s.url}/rest/v1/things?select=big&id=eq.1`, { headers: { apikey: s.anonKey } })).text();
-    expect(body).toContain('9007199254740993');
+    for (const accept of ['*/*', 'application/vnd.pgrst.object+json']) {
+      const res = await fetch(`${s.url}/rest/v1/things?select=big&id=eq.1`, { headers: { apikey: s.anonKey, accept } });
+      expect(await res.text()).toMatch(accept === '*/*' ? /^\[\{"big":9007199254740993\}\]$/ : /^\{"big":9007199254740993\}$/);
+    }
   });
 
   test.each([
