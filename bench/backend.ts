@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/backend.ts                      # PGlite
 //   scripts/with-postgres.sh npx tsx bench/backend.ts   # Debian's PostgreSQL (DATABASE_URL)
-// Settings: BENCH_SECONDS (per side and workload, default 5), BENCH_CONNECTIONS (10), BENCH_PROFILE=1 (a CPU profile
+// Settings: BENCH_SECONDS (per side and workload, default 6), BENCH_CONNECTIONS (10), BENCH_PROFILE=1 (a CPU profile
 // of the server process into bench/results/profiles/), BENCH_ONLY=profile,fixtures,... (a subset), BENCH_JSON=<file>.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, type Database } from '../server/db';
 import { startBench, type BenchServer, type BenchUser } from './backend-process';
+import { pipelined } from './pipeline';
 import { loadFigures, type LoadFigures } from './stats';
 
 /** One measured window: latencies of the requests that succeeded, failures, and its length. */
@@ -39,6 +40,8 @@ export interface WorkloadResult {
   db: DbKind;
   server: LoadFigures;
   raw: LoadFigures;
+  /** The raw transaction sent in one round trip instead of four (what the round trips cost). */
+  rawOneTrip: LoadFigures;
   /** server rps / raw rps */
   ratio: number;
   /** The least share of raw throughput the server must keep (on a real Postgres only), or null. */
@@ -248,7 +251,18 @@ async function overHttp(server: BenchServer, { w, ctxs, fixtures, connections }:
   return { latencies, errors, seconds: result.duration };
 }
 
-async function overPg(pool: pg.Pool, { w, ctxs, fixtures, connections }: Load, seconds: number): Promise<Sample> {
+const ROLE_SWITCH = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+
+/**
+ * The same transaction straight through pg: `plain` awaits each statement as the server does (four round trips),
+ * `one-trip` sends them all in one write (bench/pipeline.ts), to show what the round trips cost.
+ */
+async function overPg(
+  pool: pg.Pool,
+  { w, ctxs, fixtures, connections }: Load,
+  seconds: number,
+  mode: 'plain' | 'one-trip' = 'plain',
+): Promise<Sample> {
   const latencies: number[] = [];
   let errors = 0;
   let n = 0;
@@ -262,13 +276,16 @@ async function overPg(pool: pg.Pool, { w, ctxs, fixtures, connections }: Load, s
       const t0 = performance.now();
       const client = await pool.connect();
       try {
-        await client.query(w.readOnly ? 'begin read only' : 'begin');
-        await client.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          'authenticated',
-          ctx.claims,
-        ]);
-        await client.query(q.text, q.values);
-        await client.query('commit');
+        const begin = w.readOnly ? 'begin read only' : 'begin';
+        const role = ['authenticated', ctx.claims];
+        if (mode === 'one-trip') {
+          await pipelined(client, [{ text: begin }, { text: ROLE_SWITCH, values: role }, q, { text: 'commit' }]);
+        } else {
+          await client.query(begin);
+          await client.query(ROLE_SWITCH, role);
+          await client.query(q.text, q.values);
+          await client.query('commit');
+        }
         latencies.push(performance.now() - t0);
       } catch (err) {
         errors++;
@@ -280,7 +297,7 @@ async function overPg(pool: pg.Pool, { w, ctxs, fixtures, connections }: Load, s
     }
   };
   await Promise.all(Array.from({ length: connections }, worker));
-  if (firstError) process.stderr.write(`  ${w.name} (raw): ${errors} errors, first: ${firstError}\n`);
+  if (firstError) process.stderr.write(`  ${w.name} (raw, ${mode}): ${errors} errors, first: ${firstError}\n`);
   return { latencies, errors, seconds: (performance.now() - start) / 1000 };
 }
 
@@ -346,6 +363,7 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
     const ctxs = contexts(server.users, fixtures);
     const serverSamples = new Map<string, Sample[]>(workloads.map((w) => [w.name, []]));
     const rawSamples = new Map<string, Sample[]>(workloads.map((w) => [w.name, []]));
+    const oneTripSamples = new Map<string, Sample[]>(workloads.map((w) => [w.name, []]));
     // Upserts start from an empty table in every window, so both sides insert and update alike.
     const clear = async (w: Workload) => {
       if (w.name === 'predict' && raw) await raw.query('truncate public.predictions');
@@ -354,6 +372,9 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
       await clear(w);
       const x = await overPg(raw!, { w, ctxs, fixtures, connections }, length);
       if (keep) rawSamples.get(w.name)!.push(x);
+      await clear(w);
+      const y = await overPg(raw!, { w, ctxs, fixtures, connections }, length, 'one-trip');
+      if (keep) oneTripSamples.get(w.name)!.push(y);
     };
     const serverWindow = async (w: Workload, length: number, keep: boolean) => {
       await clear(w);
@@ -377,7 +398,10 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
         for (let i = 0; i < rounds; i++) {
           await serverWindow(w, seconds / rounds, true);
           await rawWindow(w, seconds / rounds, true);
-          log(`[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s, raw ${rps(rawSamples.get(w.name)!)} tx/s`);
+          log(
+            `[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s, raw ${rps(rawSamples.get(w.name)!)} tx/s, ` +
+              `one trip ${rps(oneTripSamples.get(w.name)!)} tx/s`,
+          );
         }
       }
     } else {
@@ -393,13 +417,14 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
       for (const w of workloads) {
         await rawWindow(w, warm, false);
         await rawWindow(w, seconds, true);
-        log(`[${opts.db}] ${w.name}: raw ${rps(rawSamples.get(w.name)!)} tx/s`);
+        log(`[${opts.db}] ${w.name}: raw ${rps(rawSamples.get(w.name)!)} tx/s, one trip ${rps(oneTripSamples.get(w.name)!)} tx/s`);
       }
     }
     for (const w of workloads) {
       const s = figuresOf(serverSamples.get(w.name)!);
       const r = figuresOf(rawSamples.get(w.name)!);
-      results.push({ workload: w.name, db: opts.db, server: s, raw: r, ratio: s.rps / r.rps, target: opts.db === 'postgres' ? w.target : null });
+      const o = figuresOf(oneTripSamples.get(w.name)!);
+      results.push({ workload: w.name, db: opts.db, server: s, raw: r, rawOneTrip: o, ratio: s.rps / r.rps, target: opts.db === 'postgres' ? w.target : null });
     }
     return results;
   } finally {
@@ -458,7 +483,7 @@ if (require.main === module) {
   runBackendBench({
     db: databaseUrl ? 'postgres' : 'pglite',
     databaseUrl,
-    seconds: Number(process.env.BENCH_SECONDS || 5),
+    seconds: Number(process.env.BENCH_SECONDS || 6),
     connections: Number(process.env.BENCH_CONNECTIONS || 10),
     rounds: Number(process.env.BENCH_ROUNDS || 3),
     only: process.env.BENCH_ONLY?.split(',').filter(Boolean),

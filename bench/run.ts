@@ -12,7 +12,7 @@ import { fmt, ms, table } from './stats';
 const ROOT = path.resolve(__dirname, '..');
 const RESULTS = path.join(__dirname, 'results');
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
-const seconds = Number(process.env.BENCH_SECONDS || 5);
+const seconds = Number(process.env.BENCH_SECONDS || 6);
 const log = (l: string) => process.stderr.write(l + '\n');
 
 function machine(): string {
@@ -24,6 +24,7 @@ function machine(): string {
     `${os.type()} ${os.release()}, Node ${process.version}`,
     pg || 'PostgreSQL not found',
     chromium || 'Chromium not found',
+    `load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${cpus.length} threads)`,
   ].join('; ');
 }
 
@@ -43,27 +44,29 @@ function onPostgres(): WorkloadResult[] | string {
 
 const yes = (ok: boolean) => (ok ? 'yes' : 'NO');
 
-function backendRows(results: WorkloadResult[]): string[][] {
+export function backendRows(results: WorkloadResult[]): string[][] {
   return results.map((r) => [
     `${r.db} · ${r.workload}`,
     `${fmt(r.server.rps)}/s · p50 ${ms(r.server.p50)} · p99 ${ms(r.server.p99)} · ${r.server.errors} errors`,
     `${fmt(r.raw.rps)}/s · p50 ${ms(r.raw.p50)} · p99 ${ms(r.raw.p99)} · ${r.raw.errors} errors`,
+    `${fmt(r.rawOneTrip.rps)}/s · p50 ${ms(r.rawOneTrip.p50)} · ${r.rawOneTrip.errors} errors`,
     fmt(r.ratio, 2),
     r.target === null ? 'no errors' : `≥ ${fmt(r.target, 2)}, no errors`,
     yes((r.target === null || r.ratio >= r.target) && r.server.errors === 0 && r.raw.errors === 0),
   ]);
 }
 
-function pageRows(p: PagesResult): string[][] {
+export function pageRows(p: PagesResult): string[][] {
   const rows: string[][] = [];
   for (const r of p.requests) {
     const ok = r.exact ? r.requests === r.limit : r.requests <= r.limit;
-    rows.push([`requests · ${r.page}`, String(r.requests), '–', '–', `${r.exact ? '=' : '≤'} ${r.limit}`, yes(ok)]);
+    rows.push([`requests · ${r.page}`, String(r.requests), '–', '–', '–', `${r.exact ? '=' : '≤'} ${r.limit}`, yes(ok)]);
   }
   for (const m of p.matches) {
     rows.push([
       `matches ${fmt(m.fixtures)} · first cards`,
       `${ms(m.totalMs)} = requests ${ms(m.requestsMs)} + app ${ms(m.appMs)} (${m.cardsInDom} cards in the page)`,
+      '–',
       '–',
       `app/requests ${fmt(m.appShare, 2)}`,
       m === p.matches[0] ? '≤ 0.50' : '–',
@@ -73,7 +76,7 @@ function pageRows(p: PagesResult): string[][] {
   if (p.matches.length === 2) {
     const [small, big] = p.matches;
     const growth = big.appMs / small.appMs;
-    rows.push(['matches · app time ×10 data', `${ms(small.appMs)} → ${ms(big.appMs)}`, '–', `×${fmt(growth, 2)}`, '≤ ×2', yes(growth <= 2)]);
+    rows.push(['matches · app time ×10 data', `${ms(small.appMs)} → ${ms(big.appMs)}`, '–', '–', `×${fmt(growth, 2)}`, '≤ ×2', yes(growth <= 2)]);
   }
   for (const m of p.matches) {
     rows.push([
@@ -83,18 +86,23 @@ function pageRows(p: PagesResult): string[][] {
       '–',
       '–',
       '–',
+      '–',
     ]);
   }
   const b = p.build;
-  rows.push(['web build · JavaScript', `${fmt(b.jsGzipBytes / 1024)} KB gzipped (${fmt(b.jsBytes / 1024)} KB)`, '–', '–', '≤ 400 KB', yes(b.jsGzipBytes <= 400 * 1024)]);
-  const shipped = b.fonts.shipped.map((f) => /Tajawal_(\d{3})/.exec(f)?.[1] ?? f).join(', ');
+  rows.push(['web build · JavaScript', `${fmt(b.jsGzipBytes / 1024)} KB gzipped (${fmt(b.jsBytes / 1024)} KB)`, '–', '–', '–', '≤ 400 KB', yes(b.jsGzipBytes <= 400 * 1024)]);
+  const weight = (f: string) => /Tajawal_(\d{3})/.exec(f)?.[1];
+  const tajawal = b.fonts.shipped.filter(weight).map(weight).join(', ');
+  const others = b.fonts.shipped.filter((f) => !weight(f)).map((f) => f.replace(/\.[0-9a-f]{16,}\./, '.'));
   rows.push([
     'web build · fonts',
-    `shipped ${shipped || 'none'}; rendered ${b.fonts.rendered.join(', ') || 'none'}`,
+    `Tajawal ${tajawal || 'none'} shipped, ${b.fonts.rendered.join(', ') || 'none'} rendered; ${others.length} other font files${others.length ? ` (${others.slice(0, 3).join(', ')}${others.length > 3 ? ', …' : ''})` : ''}`,
+    '–',
     '–',
     '–',
     'only weights in use',
-    yes(b.fonts.unused.length === 0 && b.fonts.shipped.every((f) => f.includes('Tajawal'))),
+    // Paper draws its icons with MaterialCommunityIcons: that font is in use; any other is not.
+    yes(b.fonts.unused.length === 0 && others.every((f) => f.startsWith('MaterialCommunityIcons.'))),
   ]);
   return rows;
 }
@@ -102,7 +110,7 @@ function pageRows(p: PagesResult): string[][] {
 async function main(): Promise<void> {
   fs.mkdirSync(RESULTS, { recursive: true });
   const started = new Date();
-  const rows: string[][] = [['Benchmark', 'Measured', 'Raw Postgres (same SQL)', 'Ratio', 'Target', 'Met']];
+  const rows: string[][] = [['Benchmark', 'Measured (server: through HTTP)', 'Raw pg, same SQL', 'Raw pg, one round trip', 'Ratio', 'Target', 'Met']];
   const notes: string[] = [];
   const record: Record<string, unknown> = { started: started.toISOString(), machine: machine(), seconds };
   if (!skip.has('pglite')) {
@@ -124,9 +132,11 @@ async function main(): Promise<void> {
     rows.push(...pageRows(p));
     for (const r of p.requests) notes.push(`${r.page}: ${r.paths.join(' | ')}`);
   }
+  record.machineAtEnd = machine();
   const text = [
     `Kordio benchmarks, ${started.toISOString()} (${seconds} s per side and workload)`,
     `Machine: ${record.machine}`,
+    `At the end: ${String(record.machineAtEnd).split('; ').pop()}`,
     '',
     table(rows),
     '',
@@ -137,7 +147,7 @@ async function main(): Promise<void> {
   process.stdout.write(text + '\n');
 }
 
-main().catch((err) => {
+if (require.main === module) main().catch((err) => {
   process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });
