@@ -119,7 +119,7 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
   return (
     <View style={[styles.points, { backgroundColor: th.accent }]} testID="points-card">
       <View style={styles.reload}>
-        <ReloadButton onPress={onReload} />
+        <ReloadButton onPress={onReload} color={palette.primary} />
       </View>
       <Text style={styles.total} testID="points-total">
         {points}

@@ -24,6 +24,8 @@ import {
 } from './rules';
 import { useMounted } from './loading';
 
+const keepTap = () => {};
+
 export type MatchCardProps = {
   fx: Fx;
   prediction: Row | null | undefined;
@@ -122,11 +124,13 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
           {live && <Text style={styles.live}>مباشر</Text>}
           {finished && <Text style={styles.ended}>خلصت</Text>}
           {open && (
-            <View style={styles.entry}>
+            // Its own press target, so that a tap into a box does not reach the card (the browser passes
+            // the input's click on to the nearest pressable around it).
+            <Pressable onPress={keepTap} accessible={false} focusable={false} style={styles.entry}>
               {_box(home, setHome, 'home', homeName)}
               <Text style={styles.dash}>-</Text>
               {_box(away, setAway, 'away', awayName)}
-            </View>
+            </Pressable>
           )}
         </View>
         <Text style={styles.team} numberOfLines={2}>
@@ -196,8 +200,17 @@ const styles = StyleSheet.create({
   live: { color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
   ended: { color: palette.muted, fontSize: 12, textAlign: 'center' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  box: { width: 40, height: 40, backgroundColor: palette.field, borderRadius: radius.field },
-  boxText: { textAlign: 'center', paddingHorizontal: 0, fontSize: 16 },
+  // Paper reads the alignment and the side padding of its input from the outer style.
+  box: {
+    width: 40,
+    height: 40,
+    backgroundColor: palette.field,
+    borderRadius: radius.field,
+    textAlign: 'center',
+    paddingHorizontal: 0,
+    fontSize: 16,
+  },
+  boxText: { paddingLeft: 0, paddingRight: 0, minWidth: 0 },
   dash: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   button: { marginTop: 10, borderRadius: radius.button },
   points: { color: palette.amber, marginTop: 8, fontSize: 13, textAlign: 'center' },

@@ -32,10 +32,17 @@ export function ErrorLine({ text, onRetry }: { text: string; onRetry?: () => voi
  * Pull-to-refresh does nothing in the browser, so the browser build shows this button where a page reloads on
  * a pull-down; it starts the same reload.
  */
-export function ReloadButton({ onPress }: { onPress: () => void }) {
+export function ReloadButton({ onPress, color }: { onPress: () => void; color?: string }) {
   if (Platform.OS !== 'web') return null;
   return (
-    <IconButton icon="refresh" size={20} onPress={onPress} testID="reload" accessibilityLabel="تحديث" />
+    <IconButton
+      icon="refresh"
+      size={20}
+      iconColor={color}
+      onPress={onPress}
+      testID="reload"
+      accessibilityLabel="تحديث"
+    />
   );
 }
 
@@ -61,6 +68,8 @@ export function ChipRow<K>({
             key={c.testID}
             selected={c.key === selected}
             showSelectedOverlay
+            showSelectedCheck={false}
+            compact
             onPress={() => onChoose(c.key)}
             style={c.key === selected ? styles.chipOn : styles.chip}
             testID={c.testID}
@@ -88,7 +97,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center', fontSize: 15 },
   chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  chips: { gap: 8, paddingHorizontal: 12 },
+  chips: { gap: 6, paddingHorizontal: 10 },
   chip: { backgroundColor: palette.card },
   chipOn: { backgroundColor: palette.navSelected },
   heading: {
