@@ -1,7 +1,7 @@
 // A parsed request checked against the schema cache: this is where unknown tables, columns and
 // functions are refused, and where the request becomes a plan that sql.ts can turn into a statement.
 import { restError } from '../errors';
-import type { ApiRequest, Filter, OrderTerm, SelectItem } from './request';
+import type { ApiRequest, Condition, OrderTerm, SelectItem } from './request';
 import type { Routine, SchemaCache, Table } from './schema';
 
 export interface Projection {
@@ -21,7 +21,7 @@ export type Plan =
   | (Shape & {
       kind: 'read';
       table: Table;
-      filters: Filter[];
+      filters: Condition[];
       order: OrderTerm[];
       limit?: number;
       offset?: number;
@@ -34,8 +34,8 @@ export type Plan =
       conflict?: { target: string[]; action: 'update' | 'nothing' };
       returning: boolean;
     })
-  | (Shape & { kind: 'update'; table: Table; values: Record<string, unknown>; filters: Filter[]; returning: boolean })
-  | (Shape & { kind: 'delete'; table: Table; filters: Filter[]; returning: boolean })
+  | (Shape & { kind: 'update'; table: Table; values: Record<string, unknown>; filters: Condition[]; returning: boolean })
+  | (Shape & { kind: 'delete'; table: Table; filters: Condition[]; returning: boolean })
   | (Shape & { kind: 'call'; routine: Routine; args: { name: string; type: string; value: unknown }[]; readOnly: boolean });
 
 function tableOf(cache: SchemaCache, name: string): Table {
@@ -63,12 +63,15 @@ function projections(t: Table | null, items: SelectItem[] | null): Projection[] 
   return items.map((i) => ({ column: t ? checkColumn(t, i.column) : i.column, alias: i.alias ?? i.column }));
 }
 
-function checkFilters(t: Table, filters: Filter[]): Filter[] {
-  for (const f of filters) checkColumn(t, f.column);
+function checkFilters(t: Table, filters: Condition[]): Condition[] {
+  for (const f of filters) {
+    if ('logic' in f) checkFilters(t, f.conditions);
+    else checkColumn(t, f.column);
+  }
   return filters;
 }
 
-function requireFilters(t: Table, filters: Filter[], verb: 'UPDATE' | 'DELETE'): Filter[] {
+function requireFilters(t: Table, filters: Condition[], verb: 'UPDATE' | 'DELETE'): Condition[] {
   // A write without a filter would touch every row: refused, as the safe-update guard does.
   if (filters.length === 0) throw restError(400, '21000', `${verb} requires a WHERE clause`, null, null);
   return checkFilters(t, filters);

@@ -1,4 +1,4 @@
-import { parseFilter, parseOrder, parsePrefer, parseRequest, parseSelect, type RawRequest } from './request';
+import { parseFilter, parseLogic, parseOrder, parsePrefer, parseRequest, parseSelect, type RawRequest } from './request';
 
 const raw = (over: Partial<RawRequest>): RawRequest => ({
   method: 'GET',
@@ -30,6 +30,41 @@ describe('filters', () => {
 
   test.each([['union.1'], ['eq'], ['is.maybe'], ['in.1,2'], ['not.'], ['']])('refuses %j', (text) => {
     expect(() => parseFilter('col', text)).toThrow(expect.objectContaining({ status: 400 }));
+  });
+});
+
+describe('logic trees', () => {
+  test('nest, negate and unquote', () => {
+    expect(parseLogic('or', false, '(a.eq.1,b.not.is.null,not.and(c.gt.2,d.eq."x,y"),e.in.(1,"2,3"))')).toEqual({
+      logic: 'or',
+      negate: false,
+      conditions: [
+        { column: 'a', negate: false, op: 'eq', value: '1' },
+        { column: 'b', negate: true, op: 'is', value: 'null' },
+        {
+          logic: 'and',
+          negate: true,
+          conditions: [
+            { column: 'c', negate: false, op: 'gt', value: '2' },
+            { column: 'd', negate: false, op: 'eq', value: 'x,y' },
+          ],
+        },
+        { column: 'e', negate: false, op: 'in', value: ['1', '2,3'] },
+      ],
+    });
+  });
+
+  test.each([['a.eq.1'], ['()'], ['(a)'], ['(a.between.1)'], ['(or(a.eq.1)']])('%j is refused', (text) => {
+    expect(() => parseLogic('or', false, text)).toThrow(expect.objectContaining({ status: 400 }));
+  });
+
+  test('a request takes or= and not.and= as conditions', () => {
+    const req = parseRequest(raw({ query: new URLSearchParams('or=(a.eq.1,b.eq.2)&not.and=(c.eq.3,d.eq.4)&e=eq.5') }));
+    expect(req.filters).toEqual([
+      expect.objectContaining({ logic: 'or', negate: false }),
+      expect.objectContaining({ logic: 'and', negate: true }),
+      { column: 'e', negate: false, op: 'eq', value: '5' },
+    ]);
   });
 });
 

@@ -11,6 +11,15 @@ export type Filter =
   | { column: string; negate: boolean; op: 'in'; value: string[] }
   | { column: string; negate: boolean; op: 'is'; value: IsValue };
 
+/** Filters combined by `or=(…)` / `and=(…)`, nested as deep as the client writes them. */
+export interface Logic {
+  logic: 'and' | 'or';
+  negate: boolean;
+  conditions: Condition[];
+}
+
+export type Condition = Filter | Logic;
+
 export interface SelectItem {
   column: string;
   alias?: string;
@@ -30,7 +39,7 @@ export interface Preferences {
 
 interface Common {
   target: string;
-  filters: Filter[];
+  filters: Condition[];
   /** Null means `*`. */
   select: SelectItem[] | null;
   order: OrderTerm[];
@@ -82,8 +91,11 @@ function columnName(raw: string, where: string): string {
   return s;
 }
 
-/** Splits at top-level commas, keeping quoted parts and parentheses whole. */
-function splitTopLevel(s: string): string[] {
+/**
+ * Splits at top-level commas, keeping quoted parts and parentheses whole. A double quote opens a
+ * quoted part at the start of an element; in a logic tree also after the dot before a value.
+ */
+function splitTopLevel(s: string, inLogicTree = false): string[] {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -96,8 +108,8 @@ function splitTopLevel(s: string): string[] {
       else if (ch === '"') quoted = false;
       continue;
     }
-    // A double quote opens a quoted value only at the start of one; inside a bare value it is a character.
-    if (ch === '"' && cur.trim() === '') quoted = true;
+    // Elsewhere inside a bare value, a double quote is just a character.
+    if (ch === '"' && (cur.trim() === '' || (inLogicTree && /[.(,]$/.test(cur)))) quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
     if (ch === ',' && depth === 0) {
@@ -179,6 +191,27 @@ export function parseFilter(column: string, raw: string): Filter {
   return { column: col, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
 }
 
+/** `(a.eq.1,b.not.is.null,or(c.gt.2,c.lt.0))`: inside a logic tree a value may be double-quoted. */
+export function parseLogic(logic: 'and' | 'or', negate: boolean, raw: string): Logic {
+  const text = raw.trim();
+  if (!text.startsWith('(') || !text.endsWith(')') || text.length < 3) {
+    throw parseError('failed to parse logic tree', `"${raw}" must be a parenthesised list`);
+  }
+  const conditions = splitTopLevel(text.slice(1, -1), true).map((part): Condition => {
+    const p = part.trim();
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    const dot = p.indexOf('.');
+    if (dot <= 0) throw parseError('failed to parse logic tree', `unexpected "${p}"`);
+    const f = parseFilter(p.slice(0, dot), p.slice(dot + 1));
+    if (f.op !== 'in' && f.op !== 'is' && f.value.length >= 2 && f.value.startsWith('"') && f.value.endsWith('"')) {
+      return { ...f, value: f.value.slice(1, -1).replace(/\\(.)/g, '$1') };
+    }
+    return f;
+  });
+  return { logic, negate, conditions };
+}
+
 export function parsePrefer(raw: string | undefined): Preferences {
   const prefer: Preferences = { return: 'minimal' };
   if (!raw) return prefer;
@@ -211,12 +244,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 export function parseRequest(raw: RawRequest): ApiRequest {
   const method = raw.method.toUpperCase();
   const q = raw.query;
-  const filters: Filter[] = [];
+  const filters: Condition[] = [];
   const args: Record<string, unknown> = {};
   for (const [key, value] of q) {
     if (RESERVED.has(key)) continue;
-    if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
-      throw parseError('failed to parse logic tree', 'or= and and= are not supported by this server');
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) {
+      filters.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
+      continue;
     }
     if (raw.rpc && (method === 'GET' || method === 'HEAD')) {
       args[key] = value;

@@ -82,6 +82,10 @@ describe('reading', () => {
     ['ilike', (q: any) => q.ilike('name', 'ALP%'), [1]],
     ['a timestamp with an offset', (q: any) => q.gte('at', '2025-01-01T00:00:00+03:00'), [1]],
     ['two filters together', (q: any) => q.gte('score', 10).neq('name', 'alpha'), [2, 4]],
+    ['or', (q: any) => q.or('score.gt.15,name.eq.alpha'), [1, 2, 4]],
+    ['or with a nested and', (q: any) => q.or('and(score.gte.10,score.lte.20),visible.is.null'), [1, 2, 3]],
+    ['or with a quoted value and a negation', (q: any) => q.or('name.eq."a,b (c)",id.not.gte.2'), [1, 4]],
+    ['or beside another filter', (q: any) => q.or('id.eq.1,id.eq.2').eq('visible', true), [1]],
   ])('filter: %s', async (_name, apply, expected) => {
     expect(await ids(apply(anon.from('things').select('id')).order('id'))).toEqual(expected);
   });
@@ -136,6 +140,7 @@ describe('reading', () => {
     ['an unknown column in order', () => anon.from('things').select('id').order('nope'), 400, '42703'],
     ['a value of the wrong type', () => anon.from('things').select('id').eq('id', 'x'), 400, '22P02'],
     ['an embedded resource', () => anon.from('things').select('id, notes(*)'), 400, 'PGRST100'],
+    ['an unknown column inside or', () => anon.from('things').select('id').or('id.eq.1,nope.eq.2'), 400, '42703'],
     ['a table outside the exposed schema', () => anon.from('users').select('*'), 404, 'PGRST205'],
   ])('refuses %s', async (_what, query, status, code) => {
     const res = await query();

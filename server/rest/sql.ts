@@ -4,7 +4,7 @@
 // so values come out exactly as it renders them), `n` (rows) and, when asked, `total`.
 import pg from 'pg';
 import type { Plan, Projection } from './plan';
-import type { Filter, OrderTerm } from './request';
+import type { Condition, Filter, OrderTerm } from './request';
 
 export interface Statement {
   text: string;
@@ -42,8 +42,15 @@ function filterSql(source: string, f: Filter, p: Params): string {
   return f.negate ? `not (${expr})` : expr;
 }
 
-function whereSql(source: string, filters: Filter[], p: Params): string {
-  return filters.length ? ` where ${filters.map((f) => filterSql(source, f, p)).join(' and ')}` : '';
+function conditionSql(source: string, c: Condition, p: Params): string {
+  if (!('logic' in c)) return filterSql(source, c, p);
+  if (c.conditions.length === 0) return c.negate ? 'false' : 'true';
+  const inner = `(${c.conditions.map((x) => conditionSql(source, x, p)).join(` ${c.logic} `)})`;
+  return c.negate ? `not ${inner}` : inner;
+}
+
+function whereSql(source: string, filters: Condition[], p: Params): string {
+  return filters.length ? ` where ${filters.map((f) => conditionSql(source, f, p)).join(' and ')}` : '';
 }
 
 function orderSql(source: string, order: OrderTerm[]): string {
