@@ -9,7 +9,13 @@ import { closeSpareDatabase, createTestDatabase } from './testdb';
 
 // Under Jest, the database opened in advance for the next test server closes with the test file.
 declare const afterAll: ((fn: () => Promise<void>) => void) | undefined;
-if (typeof afterAll === 'function') afterAll(closeSpareDatabase);
+if (typeof afterAll === 'function') {
+  try {
+    afterAll(closeSpareDatabase);
+  } catch {
+    // loaded from inside a test, where hooks cannot be added: the spare goes with the process
+  }
+}
 
 export type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'database'>;
 
