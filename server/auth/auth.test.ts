@@ -241,8 +241,8 @@ describe('rate limits and token lifetime', () => {
   });
   afterAll(() => s.stop());
 
-  test('sign-in attempts per e-mail are limited', async () => {
-    await s.signUp('limited@example.com', 'secret123');
+  test('sign-up and sign-in attempts per e-mail are limited', async () => {
+    await s.signUp('limited@example.com', 'secret123'); // the first of the three attempts allowed
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 3; i++) {
       codes.push((await s.client().auth.signInWithPassword({ email: 'limited@example.com', password: 'nope-nope' })).error?.code);
