@@ -214,6 +214,9 @@ describe('writing', () => {
     expect(upd).toMatchObject({ status: 200, data: [{ id: 30, name: 'z', score: 5 }] });
     const plain = await service.from('things').update({ name: 'w' }).eq('id', 31);
     expect(plain.status).toBe(204);
+    const nothing = await service.from('things').update({}).eq('id', 31).select('name');
+    expect(nothing).toMatchObject({ status: 200, data: [] });
+    expect((await s.pool.query('select name from public.things where id = 31')).rows).toEqual([{ name: 'w' }]);
 
     const everything = await raw('PATCH', 'things', { body: '{"name":"all"}', headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` } });
     expect(everything.status).toBe(400);

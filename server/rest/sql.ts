@@ -121,6 +121,8 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const target = tableRef(schema, plan.table.name);
       const t = ident(plan.table.name);
       const cols = Object.keys(plan.values);
+      // Nothing to set: nothing changes, and no row is touched.
+      if (cols.length === 0) return { text: `select '[]'::text as body, 0 as n`, values: [], bare: !plan.returning };
       const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
       const values = p.add(JSON.stringify(plan.values));
       const update = `update ${target} set ${sets} from json_populate_record(null::${target}, ${values}::json) _b${whereSql(t, plan.filters, p)}`;
