@@ -4,16 +4,21 @@
 // a reload still opens signed in, and signing out still ends the session.
 // The browser's routing stands in for the outage: the app's own files keep coming, as from a phone's install.
 import type { BrowserContext, Page } from 'playwright-core';
+import { Figures } from '../server/reliability/support';
 import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
 
 jest.setTimeout(240_000);
 
 let h: Harness;
+const figures = new Figures('app under outage');
 
 beforeAll(async () => {
   h = await startHarness();
 });
-afterAll(() => h?.stop());
+afterAll(async () => {
+  figures.print();
+  await h?.stop();
+});
 
 const API = (u: URL) => u.pathname.startsWith('/rest/v1') || u.pathname.startsWith('/auth/v1');
 
@@ -24,6 +29,7 @@ async function outage(context: BrowserContext, kind: Outage, met: string[]): Pro
   const handler = async (route: import('playwright-core').Route) => {
     const u = new URL(route.request().url());
     met.push(`${route.request().method()} ${u.pathname}`);
+    figures.add(`requests met by the ${kind} outage`);
     if (kind === 'backend') return route.abort('connectionrefused');
     if (u.pathname.startsWith('/auth/v1')) {
       return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'unexpected_failure', message: 'Database error querying schema' }) });
@@ -100,8 +106,11 @@ describe.each<Outage>(['database', 'backend'])('the %s unreachable while the app
     await end();
     if ((await page.getByTestId('loader-retry').count()) > 0) await page.getByTestId('loader-retry').click();
     await page.getByTestId('shell-title').waitFor({ timeout: 40_000 });
+    await page.getByTestId('home-tab').waitFor({ timeout: 40_000 });
     const endAgain = await outage(context, kind, met);
     await page.getByTestId('shell-menu').click();
+    await page.getByTestId('menu-out').waitFor();
+    await page.waitForTimeout(400); // the menu fades in
     await page.getByTestId('menu-out').click();
     await page.getByTestId('login-go').waitFor({ timeout: 40_000 });
 
