@@ -1,5 +1,5 @@
 // The detail screen with malformed fixture records and malformed backend answers. The real backend's typed
-// columns cannot produce these, so a fake fetch answers every request with random JSON (or no JSON at all).
+// columns cannot produce these, so a fake fetch answers each table with odd rows, random JSON or no JSON at all.
 // Properties: the screen never fails to draw, and it ends with its content or its error line.
 import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -12,7 +12,7 @@ import { MatchDetailScreen } from './MatchDetailScreen';
 const RUNS = Number(process.env.KORDIO_FUZZ_SCREEN_RUNS ?? 25);
 
 const json = fc.jsonValue({ maxDepth: 3 });
-const odd = <T,>(a: fc.Arbitrary<T>) => fc.oneof({ weight: 3, arbitrary: a }, { weight: 1, arbitrary: json });
+const odd = <T,>(a: fc.Arbitrary<T>) => fc.oneof({ weight: 12, arbitrary: a }, { weight: 1, arbitrary: json });
 
 const fixtureRow: fc.Arbitrary<Row> = fc.record({
   id: odd(fc.constant('fx-1')),
@@ -31,17 +31,41 @@ const fixtureRow: fc.Arbitrary<Row> = fc.record({
   venue: odd(fc.constant('Cairo')),
 });
 
-/** One answer of the fake backend: a status and a body (JSON text, or plain text). */
-const answer = fc.oneof(
-  { weight: 4, arbitrary: fc.array(fc.dictionary(fc.constantFrom('id', 'name', 'name_ar', 'api_id', 'fixture_id', 'minute', 'type', 'player_id', 'player', 'home', 'away', 'payload', 'card', 'side'), json), { maxLength: 4 }).map((rows) => ({ status: 200, body: JSON.stringify(rows) })) },
-  { weight: 1, arbitrary: json.map((v) => ({ status: 200, body: JSON.stringify(v) })) },
-  { weight: 1, arbitrary: fc.constantFrom({ status: 200, body: 'not json' }, { status: 500, body: '' }, { status: 400, body: '{"code":"PGRST100","message":"bad"}' }, { status: 200, body: '' }) },
-);
+type Reply = { status: number; body: string };
+const text = fc.string({ unit: 'grapheme', maxLength: 12 });
+const event: fc.Arbitrary<Row> = fc.record({
+  fixture_id: fc.constant('fx-1'),
+  minute: odd(fc.integer({ min: 0, max: 120 })),
+  minute_raw: odd(fc.constantFrom('45+2', null)),
+  type: odd(fc.constantFrom('goal', 'card', 'subst')),
+  side: odd(fc.constantFrom('home', 'away')),
+  player_id: fc.oneof(fc.integer({ min: 1, max: 5 }), fc.constantFrom('1', '2'), json),
+  player: odd(text),
+  assist: odd(text),
+  card: odd(fc.constantFrom('yellow', 'red')),
+  score_after: odd(fc.constantFrom('1-0', null)),
+});
+const side = fc.oneof(json, fc.record({ startingLineups: fc.oneof(fc.array(fc.oneof(text, json, fc.record({ player_id: json, name: json }))), json) }));
+/** Per table: mostly rows of the right shape with odd values here and there, sometimes anything at all (a
+ * line-up table holds one row per match, so more is a failure the screen reports). */
+const rowsOf = (a: fc.Arbitrary<Row>, most = 4): fc.Arbitrary<Reply> =>
+  fc.oneof(
+    { weight: 12, arbitrary: fc.array(a, { maxLength: most }).map((r) => ({ status: 200, body: JSON.stringify(r) })) },
+    { weight: 1, arbitrary: json.map((v) => ({ status: 200, body: JSON.stringify(v) })) },
+    { weight: 1, arbitrary: fc.constantFrom({ status: 200, body: 'not json' }, { status: 500, body: '' }, { status: 400, body: '{"code":"PGRST100","message":"bad"}' }) },
+  );
+const answers = fc.record({
+  teams: rowsOf(fc.record({ id: odd(fc.constantFrom('ahly', 'zamalek')), name: odd(fc.constantFrom('Al Ahly', 'Zamalek')), name_ar: odd(fc.constantFrom('الأهلي', null)) })),
+  match_events: rowsOf(event),
+  player_names_ar: rowsOf(fc.record({ api_id: odd(fc.constantFrom('1', '2')), name_ar: odd(text) })),
+  lineups: rowsOf(fc.record({ fixture_id: fc.constant('fx-1'), home: side, away: side }), 1),
+  lineups_ext: rowsOf(fc.record({ fixture_id: fc.constant('fx-1'), payload: fc.oneof(json, fc.record({ home: side, away: side }), fc.record({ homeTeam: fc.record({ xi: fc.array(text) }), awayTeam: json })) }), 1),
+});
 
-function fakeClient(answers: { status: number; body: string }[]) {
-  let i = 0;
-  const fetch = async () => {
-    const a = answers[i++ % answers.length];
+function fakeClient(r: Record<string, Reply>) {
+  const fetch = async (input: RequestInfo | URL) => {
+    const table = new URL(String(input instanceof Request ? input.url : input)).pathname.split('/').pop()!;
+    const a = r[table] ?? { status: 404, body: '{"code":"PGRST205","message":"no such table"}' };
     return new Response(a.body === '' ? null : a.body, { status: a.status, headers: { 'content-type': 'application/json' } });
   };
   return createClient('http://127.0.0.1:9', 'public-key', {
@@ -50,15 +74,30 @@ function fakeClient(answers: { status: number; body: string }[]) {
   });
 }
 
+// React reports each failure an error boundary catches; those are the expected outcome here, not noise to read.
+const logError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('Caught error')) return;
+    logError(...args);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
+const shown = { 'error line': 0, content: 0 };
+afterAll(() => console.log(`[detail screen fuzz] cases=${shown['error line'] + shown.content} error line=${shown['error line']} content=${shown.content}`));
+
 async function openAndVisitEveryTab(row: Row): Promise<void> {
   const view = await render(<AppFrame><MatchDetailScreen fx={new Fx(row)} /></AppFrame>);
   try {
     await waitFor(() => expect(screen.queryByTestId('detail-loading')).toBeNull());
     const failed = screen.queryByTestId('detail-error');
     if (failed) {
+      shown['error line'] += 1;
       expect(String(failed.props.children).startsWith('حصلت مشكلة: ')).toBe(true);
       return;
     }
+    shown.content += 1;
     for (const label of ['الأحداث', 'التشكيلة', 'تفاصيل']) {
       await act(async () => fireEvent.press(screen.getByRole('tab', { name: label })));
     }
@@ -66,8 +105,6 @@ async function openAndVisitEveryTab(row: Row): Promise<void> {
     await view.unmount();
   }
 }
-
-const answers = fc.array(answer, { minLength: 1, maxLength: 6 });
 
 test('malformed answers of the backend end in the content or the error line', async () => {
   const row: Row = {

@@ -16,7 +16,7 @@ const RUNS = Number(process.env.KORDIO_FUZZ_SCREEN_RUNS ?? 25);
 const USER = '00000000-0000-4000-8000-000000000001';
 
 const json = fc.jsonValue({ maxDepth: 2 });
-const odd = <T,>(a: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary: a }, { weight: 1, arbitrary: json });
+const odd = <T,>(a: fc.Arbitrary<T>) => fc.oneof({ weight: 30, arbitrary: a }, { weight: 1, arbitrary: json });
 const soon = Date.now() + 2 * 86_400_000;
 
 const fixture: fc.Arbitrary<Row> = fc.record({
@@ -42,7 +42,7 @@ const standing: fc.Arbitrary<Row> = fc.record({ team_id: odd(fc.constant('ahly')
 type Reply = { status: number; body: string };
 const rows = (a: fc.Arbitrary<Row>): fc.Arbitrary<Reply> =>
   fc.oneof(
-    { weight: 6, arbitrary: fc.array(a, { maxLength: 5 }).map((r) => ({ status: 200, body: JSON.stringify(r) })) },
+    { weight: 12, arbitrary: fc.array(a, { maxLength: 5 }).map((r) => ({ status: 200, body: JSON.stringify(r) })) },
     { weight: 1, arbitrary: json.map((v) => ({ status: 200, body: JSON.stringify(v) })) },
     { weight: 1, arbitrary: fc.constantFrom({ status: 200, body: 'not json' }, { status: 503, body: '{"code":"PGRST000","message":"Database connection error"}' }, { status: 200, body: '' }) },
   );
@@ -62,16 +62,37 @@ function fakeBackend(r: Replies) {
   });
 }
 
+// React reports each failure an error boundary catches; those are the expected outcome here, not noise to read.
+const logError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('Caught error')) return;
+    logError(...args);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
+const shown = { 'error line': 0, content: 0, 'failed cards': 0 };
+afterAll(() => console.log(`[page fuzz] ${Object.entries(shown).map(([k, v]) => `${k}=${v}`).join(' ')}`));
+
 async function drawsContentOrErrorLine(page: React.ReactElement, contentId: string): Promise<void> {
   const view = await render(<AppFrame>{page}</AppFrame>);
   try {
     await waitFor(() => expect(screen.queryByTestId(contentId) ?? screen.queryByTestId('load-error')).not.toBeNull());
     const line = screen.queryByTestId('load-error');
     if (line) expect(String(line.props.children).startsWith('حصلت مشكلة: ')).toBe(true);
+    shown[line ? 'error line' : 'content'] += 1;
+    shown['failed cards'] += screen.queryAllByTestId(/^match-card-failed-/).length;
   } finally {
     await view.unmount();
   }
 }
+
+const ok = (rows: unknown): Reply => ({ status: 200, body: JSON.stringify(rows) });
+const empty: Replies = { teams: ok([]), fixtures: ok([]), predictions: ok([]), next_rounds: ok([]), standings: ok([]) };
+// Cases found by earlier runs, tried first every time.
+const badKickoff: Replies = { ...empty, fixtures: ok([{ id: 'f1', league_id: PREMIER, round: '5', kickoff_utc: [], status: 'FINISHED', home_team_name: 'Al Ahly', away_team_name: 'Zamalek', visible: true }]) };
+const notARow: Replies = { ...empty, standings: ok([null]) };
 
 test('the matches page with malformed answers shows its fixtures or its error line', async () => {
   await fc.assert(
@@ -79,7 +100,7 @@ test('the matches page with malformed answers shows its fixtures or its error li
       installClient(fakeBackend(r));
       await drawsContentOrErrorLine(<MatchesTab userId={USER} />, 'matches-tab');
     }),
-    { numRuns: RUNS },
+    { numRuns: RUNS, examples: [[badKickoff]] },
   );
 });
 
@@ -90,6 +111,6 @@ test('the home page with malformed answers shows its content or its error line',
       installClient(fakeBackend(r));
       await drawsContentOrErrorLine(<HomeTab userId={USER} profile={profile} th={themeFor('Zamalek')} />, 'home-tab');
     }),
-    { numRuns: RUNS },
+    { numRuns: RUNS, examples: [[notARow], [badKickoff]] },
   );
 });
