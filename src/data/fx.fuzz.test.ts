@@ -41,11 +41,16 @@ const fixtureRow: fc.Arbitrary<Row> = fc.record(
   { requiredKeys: [] },
 );
 
+const tally = { reads: 0, refused: 0 };
+afterAll(() => console.log(`[fixture record fuzz] reads=${tally.reads} refused with the column named=${tally.refused}`));
+
 /** Reads one accessor: its value, or the failure, which must be an Error naming the column. */
 function read<T>(column: string, get: () => T): { ok: true; value: T } | { ok: false } {
+  tally.reads += 1;
   try {
     return { ok: true, value: get() };
   } catch (e) {
+    tally.refused += 1;
     expect(e).toBeInstanceOf(Error);
     expect((e as Error).message.startsWith(`${column}: `)).toBe(true);
     return { ok: false };

@@ -53,10 +53,15 @@ const fixture: fc.Arbitrary<Row> = fc.record(
   { requiredKeys: [] },
 );
 
+const tally = { events: 0, rules: 0, failed: 0 };
+afterAll(() => console.log(`[event and header fuzz] events=${tally.events} fixture rules=${tally.rules} failed with an Error=${tally.failed}`));
+
 function textsOrError(work: () => unknown): void {
+  tally.rules += 1;
   try {
     work();
   } catch (e) {
+    tally.failed += 1;
     expect(e).toBeInstanceOf(Error);
     expect(typeof (e as Error).message).toBe('string');
   }
@@ -66,6 +71,7 @@ test('every event row becomes a line of texts', () => {
   fc.assert(
     fc.property(event, fc.array(fc.tuple(fc.string(), text), { maxLength: 4 }), (ev, pairs) => {
       const line = eventLine(ev, new Map(pairs));
+      tally.events += 1;
       for (const part of [line.minute, line.symbol, line.main]) expect(typeof part).toBe('string');
       expect(line.second === null || typeof line.second === 'string').toBe(true);
       expect(typeof line.away).toBe('boolean');

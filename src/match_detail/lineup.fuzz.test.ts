@@ -36,10 +36,15 @@ const names = fc
   .array(fc.tuple(fc.oneof(fc.string(), fc.integer().map(String)), fc.string({ unit: 'grapheme' })), { maxLength: 8 })
   .map((pairs) => new Map(pairs));
 
+const tally = { payloads: 0, sides: 0 };
+afterAll(() => console.log(`[line-up fuzz] payloads=${tally.payloads} usable sides=${tally.sides}`));
+
 test('a payload of any shape gives a side with a player list, or none', () => {
   fc.assert(
     fc.property(payload, fc.boolean(), (p, home) => {
       const side = _extSide(p, home);
+      tally.payloads += 1;
+      if (side !== null) tally.sides += 1;
       if (side !== null) expect(Array.isArray(side.startingLineups)).toBe(true);
     }),
     { numRuns: RUNS },
