@@ -44,6 +44,10 @@ export interface MatchesFigures {
   appMs: number;
   /** The app's time over the requests' time. */
   appShare: number;
+  /** The app's time split: before the first request, between the requests, after the last answer. */
+  appBeforeMs: number;
+  appBetweenMs: number;
+  appAfterMs: number;
   cardsInDom: number;
   scroll: { seconds: number; framesDropped: number; droppedPerSecond: number; heapMb: number; reachedBottom: boolean };
 }
@@ -208,8 +212,16 @@ async function collectWeights(browser: Browser, server: BenchServer): Promise<st
   return [...weights].sort();
 }
 
+interface Visit {
+  total: number;
+  requests: number;
+  /** The app's time before the first request, and after the last answer until the cards are painted. */
+  before: number;
+  after: number;
+}
+
 /** One visit of the matches page: click → first card painted, and the union of the backend requests in between. */
-async function timeMatchesVisit(page: Page): Promise<{ total: number; requests: number }> {
+async function timeMatchesVisit(page: Page): Promise<Visit> {
   await page.evaluate(() => {
     const w = window as unknown as { __bench: { t0?: number; painted?: Promise<number> } };
     w.__bench = {};
@@ -218,8 +230,13 @@ async function timeMatchesVisit(page: Page): Promise<{ total: number; requests: 
       const check = () => {
         if (!document.querySelector('[data-testid="matches-tab"] [data-testid^="match-card-"]')) return false;
         observer.disconnect();
-        // The frame after the one the cards are committed in has been painted.
-        requestAnimationFrame(() => requestAnimationFrame((t) => resolve(t)));
+        // Right after the paint of the frame the cards are in: a message posted from that frame's callback
+        // runs once the frame is done.
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now());
+          ch.port2.postMessage(null);
+        });
         return true;
       };
       const observer = new MutationObserver(() => void check());
@@ -243,7 +260,9 @@ async function timeMatchesVisit(page: Page): Promise<{ total: number; requests: 
       busy += e - Math.max(s, end);
       end = e;
     }
-    return { total: painted - t0, requests: busy };
+    const first = spans.length ? spans[0][0] : painted;
+    const last = spans.length ? end : t0;
+    return { total: painted - t0, requests: busy, before: first - t0, after: painted - last };
   });
 }
 
@@ -307,7 +326,7 @@ async function matchesFigures(browser: Browser, server: BenchServer, fixtures: n
   const page = await newPage(browser, server.url);
   await signIn(page, user.email, user.password);
   await page.waitForTimeout(1500);
-  const runs: { total: number; requests: number }[] = [];
+  const runs: Visit[] = [];
   for (let i = 0; i < visits; i++) {
     await goTo(page, 'الترتيب');
     await page.getByTestId('standings-tab').waitFor();
@@ -330,6 +349,9 @@ async function matchesFigures(browser: Browser, server: BenchServer, fixtures: n
     requestsMs: median.requests,
     appMs: app,
     appShare: app / median.requests,
+    appBeforeMs: median.before,
+    appBetweenMs: Math.max(0, app - median.before - median.after),
+    appAfterMs: median.after,
     cardsInDom,
     scroll: {
       seconds: scroll.seconds,
@@ -398,7 +420,7 @@ export async function runPagesBench(log: (l: string) => void = (l) => process.st
       log(`[pages] matches page at ${perLeague * 4} fixtures…`);
       server = await serve(`season-${perLeague}`, { fixturesPerLeague: perLeague, users: 1, club: 'zamalek' });
       try {
-        matches.push(await matchesFigures(browser, server, perLeague * 4, 5));
+        matches.push(await matchesFigures(browser, server, perLeague * 4, 7));
       } finally {
         await server.stop();
       }

@@ -65,7 +65,7 @@ export function pageRows(p: PagesResult): string[][] {
   for (const m of p.matches) {
     rows.push([
       `matches ${fmt(m.fixtures)} · first cards`,
-      `${ms(m.totalMs)} = requests ${ms(m.requestsMs)} + app ${ms(m.appMs)} (${m.cardsInDom} cards in the page)`,
+      `${ms(m.totalMs)} = requests ${ms(m.requestsMs)} + app ${ms(m.appMs)} (before ${ms(m.appBeforeMs)}, between ${ms(m.appBetweenMs)}, after ${ms(m.appAfterMs)}); ${m.cardsInDom} cards in the page`,
       '–',
       '–',
       `app/requests ${fmt(m.appShare, 2)}`,
