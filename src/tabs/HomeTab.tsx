@@ -12,6 +12,7 @@ import {
   keepUnchangedFixtures,
   keepUnchangedPreds,
   keepUnchangedRounds,
+  objectRows,
   upcoming,
   type Preds,
   type Rounds,
@@ -62,7 +63,7 @@ export function HomeTab({ userId, profile, th }: { userId: string; profile: Row;
     const now = Date.now();
     const live = all.filter((fx) => isLiveNow(fx));
     const coming = upcoming(all, now);
-    const standings = (await Data.standings(PREMIER)).slice(0, 3);
+    const standings = objectRows(await Data.standings(PREMIER), 'standings').slice(0, 3);
     return { rounds, preds, live, upcoming: coming, standings };
   }, [userId]);
   const { data, error, refreshing, load, refresh } = useLoader(_load, keep);

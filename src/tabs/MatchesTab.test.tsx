@@ -28,7 +28,12 @@ async function tall() {
   const list = screen.getByTestId('matches-tab');
   await fireEvent.layout(list, { width: 400, height: 20000 });
   await fireEvent(list, 'contentSizeChange', 400, 20000);
-  await act(async () => new Promise((r) => setTimeout(r, 100)));
+  // The list adds rows in batches; wait until a batch adds nothing.
+  let drawn = -1;
+  while (drawn !== screen.queryAllByTestId(/^match-card-/).length) {
+    drawn = screen.queryAllByTestId(/^match-card-/).length;
+    await act(async () => new Promise((r) => setTimeout(r, 150)));
+  }
 }
 
 describe('the matches page', () => {

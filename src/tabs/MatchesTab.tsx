@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet } from 'react-native';
 import { AFRICA, CUP, PREMIER, PRO, type Fx } from '../data/fx';
 import { Data } from '../data/Data';
@@ -23,14 +23,16 @@ const COMPETITIONS: ChipChoice<string | null>[] = [
   { label: 'تصفيات أفريقيا', key: AFRICA, testID: 'chip-africa' },
 ];
 
-type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[] };
+type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[]; days: DayGroup[] };
 
 function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
   if (!shown) return fresh;
+  const fixtures = keepUnchangedFixtures(shown.fixtures, fresh.fixtures);
   return {
     rounds: keepUnchangedRounds(shown.rounds, fresh.rounds),
     preds: keepUnchangedPreds(shown.preds, fresh.preds),
-    fixtures: keepUnchangedFixtures(shown.fixtures, fresh.fixtures),
+    fixtures,
+    days: dayGroups(fixtures),
   };
 }
 
@@ -44,7 +46,8 @@ export function MatchesTab({ userId }: { userId: string }) {
     const rounds = await Data.nextRounds();
     const preds = await Data.myPredictions(userId);
     const fixtures = await Data.fixtures({ leagueId: chosen.current });
-    return { rounds, preds, fixtures };
+    // Grouped here, so that a malformed kick-off fails the load (the error line) rather than the drawing.
+    return { rounds, preds, fixtures, days: dayGroups(fixtures) };
   }, [userId]);
   const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keep);
 
@@ -54,7 +57,6 @@ export function MatchesTab({ userId }: { userId: string }) {
     void restart();
   };
 
-  const sections = useMemo(() => (data ? dayGroups(data.fixtures) : []), [data?.fixtures]);
   const renderItem = useCallback(
     ({ item }: { item: Fx }) =>
       data && (
@@ -74,15 +76,16 @@ export function MatchesTab({ userId }: { userId: string }) {
   return (
     <SectionList<Fx, DayGroup>
       testID="matches-tab"
-      sections={sections}
+      sections={data.days}
       keyExtractor={(fx) => String(fx.row.id)}
       renderItem={renderItem}
       renderSectionHeader={({ section }) => <Heading testID="day-heading">{section.title}</Heading>}
       stickySectionHeadersEnabled={false}
       ListHeaderComponent={<ChipRow chips={COMPETITIONS} selected={league} onChoose={choose} onReload={refresh} />}
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={7}
+      // A phone screen holds about five cards: draw those first, the rest in small batches as the list scrolls.
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={5}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />

@@ -4,6 +4,7 @@ import { Data } from '../data/Data';
 import { PREMIER, PRO, type Row } from '../data/fx';
 import { useLoader } from './loading';
 import { ChipRow, ErrorLine, Spinner, type ChipChoice } from './parts';
+import { objectRows } from './rules';
 import { StandingsTable } from './StandingsTable';
 
 const LEAGUES: ChipChoice<string>[] = [
@@ -18,7 +19,7 @@ export function StandingsTab() {
 
   const _load = useCallback(async (): Promise<Row[]> => {
     await Data.loadTeams();
-    return Data.standings(chosen.current);
+    return objectRows(await Data.standings(chosen.current), 'standings');
   }, []);
   const { data: rows, error, refreshing, refresh, restart } = useLoader(_load);
 

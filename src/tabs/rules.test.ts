@@ -7,6 +7,7 @@ import {
   keepUnchangedPreds,
   keepUnchangedRounds,
   NO_DATE,
+  objectRows,
   pointsLine,
   predictionRow,
   saveFailureMessage,
@@ -158,6 +159,10 @@ test.each([
   [undefined, ''],
 ])('a table cell of %j reads %j', (v, text) => {
   expect(cellText(v)).toBe(text);
+});
+
+test.each([[[null]], [[1]], [[[]]], [['row']]])('a list of rows holding %j is refused', (rows) => {
+  expect(() => objectRows(rows as unknown[], 'standings')).toThrow(/^standings: expected a row object/);
 });
 
 describe('a fresh load keeps the unchanged records', () => {

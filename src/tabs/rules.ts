@@ -1,7 +1,7 @@
 // The rules of the main tabs, free of React: who may predict, what a card says, which fixtures the home page
 // lists, how the matches page groups its days, and how a fresh load keeps unchanged records for the cards.
 import { dayLabel, type Fx, type Row } from '../data/fx';
-import { given, textOf } from '../data/text';
+import { given, isObject, textOf } from '../data/text';
 
 export type Rounds = ReadonlyMap<string, string>;
 export type Preds = ReadonlyMap<string, Row>;
@@ -105,6 +105,14 @@ export function dayGroups(fixtures: readonly Fx[]): DayGroup[] {
     g.data.push(fx);
   }
   return [...byTitle.values()];
+}
+
+/** A list of rows as the backend gave it, refused when an element is not an object (so a load fails, not the drawing). */
+export function objectRows(rows: readonly unknown[], table: string): Row[] {
+  for (const r of rows) {
+    if (!isObject(r)) throw new Error(`${table}: expected a row object, got ${JSON.stringify(r) ?? textOf(r)}`);
+  }
+  return rows as Row[];
 }
 
 /** A table cell: a number or text as its text, an empty cell for a missing or null value. */
