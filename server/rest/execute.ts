@@ -5,13 +5,15 @@ import type pg from 'pg';
 import { ApiError, fromDatabaseError } from '../errors';
 import type { Caller } from '../auth/bearer';
 import type { Plan } from './plan';
-import { respond, type Outcome } from './respond';
+import { respond, type Outcome, type StatementResult } from './respond';
+import { runPipeline, type Step } from './pipeline';
 import type { Statement } from './sql';
 
 const SET_CALLER = {
   name: 'kordio_set_caller',
   text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
 };
+const READ_ONLY = { name: 'kordio_read_only', text: 'set transaction read only', values: [] };
 
 // Statements are prepared once per connection and named after their text: requests of one shape
 // (most of them) skip parsing and planning.
@@ -26,15 +28,45 @@ function statementName(text: string): string {
   return name;
 }
 
+function isReadOnly(plan: Plan): boolean {
+  return plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly);
+}
+
+function resultRow(fields: (string | null)[] | undefined): StatementResult['row'] {
+  if (!fields) return undefined;
+  return { body: fields[0], n: Number(fields[1] ?? 0), total: fields[2] == null ? undefined : Number(fields[2]) };
+}
+
 export async function execute(pool: pg.Pool, caller: Caller, plan: Plan, stmt: Statement): Promise<Outcome> {
+  // A write answering one object must roll back when it touched another number of rows, which
+  // needs the answer before the commit: that one runs step by step.
+  if (plan.singular && plan.kind !== 'read' && plan.kind !== 'call') return executeStepwise(pool, caller, plan, stmt);
+  const steps: Step[] = [
+    ...(isReadOnly(plan) ? [READ_ONLY] : []),
+    { ...SET_CALLER, values: [caller.role, JSON.stringify(caller.claims)] },
+    { name: statementName(stmt.text), text: stmt.text, values: stmt.values },
+  ];
+  const client = await pool.connect();
+  let result;
+  try {
+    result = await runPipeline(client, steps);
+  } catch (err) {
+    throw fromDatabaseError(err, caller.role);
+  } finally {
+    client.release();
+  }
+  return respond(plan, { row: stmt.bare ? undefined : resultRow(result.rows[0]), rowCount: result.rowCount });
+}
+
+async function executeStepwise(pool: pg.Pool, caller: Caller, plan: Plan, stmt: Statement): Promise<Outcome> {
   const client = await pool.connect();
   let broken = false;
   try {
-    const readOnly = plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly);
-    await client.query(readOnly ? 'begin read only' : 'begin');
+    await client.query(isReadOnly(plan) ? 'begin read only' : 'begin');
     try {
-      await client.query({ ...SET_CALLER, values: [caller.role, JSON.stringify(caller.claims)] });
-      const result = await client.query({ name: statementName(stmt.text), text: stmt.text, values: stmt.values });
+      // Unnamed: the names above belong to the pipeline's own bookkeeping of prepared statements.
+      await client.query(SET_CALLER.text, [caller.role, JSON.stringify(caller.claims)]);
+      const result = await client.query(stmt.text, stmt.values);
       const outcome = respond(plan, {
         row: stmt.bare ? undefined : result.rows[0],
         rowCount: result.rowCount ?? 0,

@@ -229,6 +229,18 @@ describe('writing', () => {
     expect((await s.pool.query('select count(*)::int as n from public.things where id in (30, 31)')).rows[0].n).toBe(0);
   });
 
+  test('a write asking for one object commits with one row and rolls back with two', async () => {
+    const one = await service.from('things').insert({ id: 60, name: 'sixty' }).select('id,name').single();
+    expect(one).toMatchObject({ status: 201, data: { id: 60, name: 'sixty' } });
+    const two = await service.from('things').insert([{ id: 61 }, { id: 62 }]).select('id').single();
+    expect(two.status).toBe(406);
+    expect(two.error).toMatchObject({ code: 'PGRST116' });
+    const { rows } = await s.pool.query('select id from public.things where id between 60 and 62 order by id');
+    expect(rows).toEqual([{ id: 60 }]);
+    // the same shape of write afterwards, answered in one round trip, still works
+    expect((await service.from('things').insert([{ id: 63 }, { id: 64 }])).status).toBe(201);
+  });
+
   test('a trigger refusal reaches the client verbatim and changes nothing', async () => {
     const { error, status } = await service.from('guarded').insert([{ id: 1, amount: 5 }, { id: 2, amount: -3 }]);
     expect(status).toBe(400);
