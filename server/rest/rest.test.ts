@@ -274,6 +274,24 @@ describe('functions', () => {
     expect(data).toBe(11);
   });
 
+  test('rpc over GET runs read-only; over POST it may write', async () => {
+    const read = await anon.rpc('add_thing', { new_id: 70 }, { get: true });
+    expect(read.status).toBe(405);
+    expect(read.error).toMatchObject({ code: '25006' });
+    expect((await s.pool.query('select count(*)::int as n from public.things where id = 70')).rows[0].n).toBe(0);
+    const written = await anon.rpc('add_thing', { new_id: 70 });
+    expect(written).toMatchObject({ status: 200, data: 70 });
+  });
+
+  test('the caller set for one request does not outlive it', async () => {
+    const { client } = await s.signUp('whoami@example.com', 'secret123');
+    expect((await client.rpc('whoami')).data).toMatchObject({ role: 'authenticated', user: 'authenticated' });
+    expect((await anon.rpc('whoami')).data).toEqual({ uid: null, role: 'anon', user: 'anon' });
+    const { rows } = await s.pool.query(`select current_user as u, current_setting('request.jwt.claims', true) as c`);
+    expect(rows[0].u).not.toBe('authenticated');
+    expect(rows[0].c ?? '').toBe('');
+  });
+
   test('an unknown function or argument is a 404, a RAISE a 400 with its message', async () => {
     expect((await anon.rpc('no_such_function')).error).toMatchObject({ code: 'PGRST202' });
     expect((await anon.rpc('add_numbers', { c: 1 })).error).toMatchObject({ code: 'PGRST202' });

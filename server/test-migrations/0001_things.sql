@@ -68,3 +68,6 @@ language plpgsql as $$ begin perform 1; end $$;
 
 create function public.fail_loudly(msg text) returns void
 language plpgsql as $$ begin raise exception '%', msg; end $$;
+
+create function public.add_thing(new_id int) returns int
+language sql as $$ insert into public.things (id, name) values (new_id, 'added') returning id $$;
