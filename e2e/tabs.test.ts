@@ -71,4 +71,10 @@ test('standings: the premier table, then the professional one', async () => {
   expect(pro[0]).toMatch(/^1/);
   expect(pro).not.toEqual(premier);
   await screenshot(page, 'tabs-standings-pro');
+
+  // Pull-down does nothing in a browser: the reload button starts the same reload, keeping the table meanwhile.
+  const reloaded = page.waitForRequest((r) => r.url().includes('/rest/v1/standings'));
+  await page.getByTestId('reload').click();
+  await reloaded;
+  await expect(tableRows().allTextContents()).resolves.toEqual(pro);
 });
