@@ -1,4 +1,5 @@
 // Small pieces the three pages share: the spinner, the failure line, the chip row and the browser's reload button.
+import { useEffect, useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 import { palette } from '../theme';
@@ -60,24 +61,31 @@ export function ChipRow<K>({
   onChoose: (key: K) => void;
   onReload: () => void;
 }) {
+  // The row is drawn anew with each load; in the browser, bring a chosen chip at the far end back into sight.
+  const chosen = useRef<View>(null);
+  useEffect(() => {
+    const node = chosen.current as unknown as { scrollIntoView?: (o: object) => void } | null;
+    if (Platform.OS === 'web') node?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, []);
   return (
     <View style={styles.chipLine}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
         {chips.map((c) => (
-          <Chip
-            key={c.testID}
-            selected={c.key === selected}
-            showSelectedOverlay
-            showSelectedCheck={false}
-            compact
-            onPress={() => onChoose(c.key)}
-            style={c.key === selected ? styles.chipOn : styles.chip}
-            testID={c.testID}
-            accessibilityLabel={c.label}
-            accessibilityState={{ selected: c.key === selected }}
-          >
-            {c.label}
-          </Chip>
+          <View key={c.testID} ref={c.key === selected ? chosen : undefined}>
+            <Chip
+              selected={c.key === selected}
+              showSelectedOverlay
+              showSelectedCheck={false}
+              compact
+              onPress={() => onChoose(c.key)}
+              style={c.key === selected ? styles.chipOn : styles.chip}
+              testID={c.testID}
+              accessibilityLabel={c.label}
+              accessibilityState={{ selected: c.key === selected }}
+            >
+              {c.label}
+            </Chip>
+          </View>
         ))}
       </ScrollView>
       <ReloadButton onPress={onReload} />
