@@ -108,32 +108,7 @@ class PgliteWorker implements EmbeddedBackend {
     });
   }
 
-  /** Extended-protocol messages waiting for their Sync. */
-  private held: Uint8Array[] = [];
-
-  /**
-   * The one method the node-postgres adapter calls: protocol bytes in, parsed messages out. The
-   * adapter sends Parse, Bind, Describe and Execute one call at a time; they are held and crossed to
-   * the worker together with their Sync, one thread hop per statement instead of five. The answers
-   * are the same: the backend only answers such a batch at its Sync.
-   */
-  async execProtocolStream(bytes: Uint8Array, _opts?: unknown): Promise<unknown[]> {
-    const kind = String.fromCharCode(bytes[0]);
-    if (kind === 'P' || kind === 'B' || kind === 'D' || kind === 'E' || kind === 'C') {
-      this.held.push(bytes);
-      return [];
-    }
-    let batch = bytes;
-    if (this.held.length) {
-      const parts = [...this.held, bytes];
-      this.held = [];
-      batch = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-      let at = 0;
-      for (const p of parts) {
-        batch.set(p, at);
-        at += p.length;
-      }
-    }
+  async execProtocolStream(batch: Uint8Array, _opts?: unknown): Promise<unknown[]> {
     const reply = await this.request({ type: 'exec', bytes: batch });
     return (reply.msgs ?? []).map((m) => {
       if (!m.isError) return m;
@@ -156,6 +131,33 @@ class PgliteWorker implements EmbeddedBackend {
     if (!this.failure) await this.request({ type: 'close' }).catch(() => undefined);
     await this.worker.terminate();
   }
+}
+
+/**
+ * The node-postgres adapter hands PGlite each extended-protocol message (Parse, Bind, Describe,
+ * Execute, Close) in a call of its own. They are held here and handed on together with their Sync
+ * (or Flush, or a simple query): one call into the database, or one thread hop, per batch instead
+ * of one per message. The answers are the same messages in the same order.
+ */
+function holdUntilSync(exec: (bytes: Uint8Array) => Promise<unknown[]>): (bytes: Uint8Array) => Promise<unknown[]> {
+  let held: Uint8Array[] = [];
+  return async (bytes) => {
+    const kind = String.fromCharCode(bytes[0]);
+    if (kind === 'P' || kind === 'B' || kind === 'D' || kind === 'E' || kind === 'C') {
+      held.push(bytes);
+      return [];
+    }
+    if (!held.length) return exec(bytes);
+    const parts = [...held, bytes];
+    held = [];
+    const batch = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      batch.set(p, at);
+      at += p.length;
+    }
+    return exec(batch);
+  };
 }
 
 /** What the pool needs of an embedded database, in this thread or on a worker thread. */
@@ -208,7 +210,7 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
     const backend = await openBackend(dataDir, template);
     // Each client gets its own connection object over the one backend, so that a client the pool
     // drops cannot take the next one's listeners with it.
-    const target = { waitReady: Promise.resolve(), execProtocolStream: backend.execProtocolStream.bind(backend) };
+    const target = { waitReady: Promise.resolve(), execProtocolStream: holdUntilSync((b) => backend.execProtocolStream(b)) };
     class PgliteClient extends pg.Client {
       constructor(config: pg.ClientConfig) {
         super({ ...config, connection: new PglitePgConnection({ pglite: target as never }) } as pg.ClientConfig);
