@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
+import { Data } from '../data/Data';
 import { CUP, dayLabel, PREMIER, PRO, type Row } from '../data/fx';
 import { renderApp, settled } from '../testing/render';
 import { MatchesTab } from './MatchesTab';
@@ -126,6 +127,24 @@ describe('the matches page', () => {
     await waitFor(() => expect(screen.getByTestId(`save-${ids.ahead}`)).toHaveTextContent('عدل توقعك'));
     expect(env.net.urls.slice(before).filter((u) => u.includes('/fixtures'))).toHaveLength(1);
     expect(screen.getByTestId(`home-box-${ids.ahead}`).props.value).toBe('3');
+  });
+
+  test('a reload draws again only the cards whose fixture or prediction changed', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    await tall();
+    const names = jest.spyOn(Data, 'tname');
+    try {
+      await pullDown('matches-tab');
+      expect(names).not.toHaveBeenCalled();
+
+      await env.svc.from('fixtures').update({ referee: 'Someone New' }).eq('id', ids.thu);
+      await pullDown('matches-tab');
+      // the two team names of the one changed card
+      expect(names).toHaveBeenCalledTimes(2);
+    } finally {
+      names.mockRestore();
+    }
   });
 
   test('overlapping loads: a pull-down that ends after a chip choice does not bring its fixtures back', async () => {
