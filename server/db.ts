@@ -108,7 +108,7 @@ class PgliteWorker implements EmbeddedBackend {
     });
   }
 
-  async execProtocolStream(batch: Uint8Array, _opts?: unknown): Promise<unknown[]> {
+  async execProtocolStream(batch: Uint8Array): Promise<unknown[]> {
     const reply = await this.request({ type: 'exec', bytes: batch });
     return (reply.msgs ?? []).map((m) => {
       if (!m.isError) return m;
@@ -162,7 +162,7 @@ function holdUntilSync(exec: (bytes: Uint8Array) => Promise<unknown[]>): (bytes:
 
 /** What the pool needs of an embedded database, in this thread or on a worker thread. */
 interface EmbeddedBackend {
-  execProtocolStream(bytes: Uint8Array, opts?: unknown): Promise<unknown[]>;
+  execProtocolStream(bytes: Uint8Array): Promise<unknown[]>;
   dump(): Promise<Uint8Array>;
   keepAlive(on: boolean): void;
   close(): Promise<void>;
@@ -196,7 +196,8 @@ async function openBackend(dataDir: string | undefined, template: Uint8Array | u
     ...(template ? { loadDataDir: new Blob([template as Uint8Array<ArrayBuffer>]) } : {}),
   });
   return {
-    execProtocolStream: (bytes, opts) => db.execProtocolStream(bytes, opts as never),
+    // Errors are answers here: the client reads them from the messages, as from a server.
+    execProtocolStream: (bytes) => db.execProtocolStream(bytes, { throwOnError: false }),
     dump: async () => new Uint8Array(await (await db.dumpDataDir('none')).arrayBuffer()),
     keepAlive: () => undefined,
     close: () => db.close(),
