@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 jest.setTimeout(90_000);
 
@@ -47,6 +49,25 @@ test('prints the address and the public key only, serves, and stops cleanly on S
 
     const res = await fetch(`http://127.0.0.1:${port}/auth/v1/health`, { headers: { apikey: keys.anon_key } });
     expect(res.status).toBe(200);
+
+    // The standalone server runs its database in its own thread (tests elsewhere use a worker):
+    // the same answers, failures included.
+    const client = createClient(`http://127.0.0.1:${port}`, keys.anon_key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const teams = await client.from('teams').select('id').limit(2);
+    expect(teams.error).toBeNull();
+    expect(teams.data).toHaveLength(2);
+    const unknown = await client.from('no_such_table').select('*');
+    expect(unknown).toMatchObject({ status: 404, error: { code: 'PGRST205' } });
+    const badValue = await client.from('fixtures').select('id').eq('kickoff_utc', 'not a time');
+    expect(badValue).toMatchObject({ status: 400, error: { code: '22007' } });
+    const up = await client.auth.signUp({ email: 'standalone@example.com', password: 'secret123' });
+    expect(up.error).toBeNull();
+    const again = await client.auth.signInWithPassword({ email: 'standalone@example.com', password: 'secret123' });
+    expect(again.error).toBeNull();
+    expect((await client.from('teams').select('id').limit(1)).data).toHaveLength(1);
     expect(fs.existsSync(`${dataDir}.lock`)).toBe(true);
 
     child.kill('SIGTERM');
