@@ -4,6 +4,8 @@ import { Text } from 'react-native-paper';
 import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
 import { given, textOf } from '../data/text';
+import type { ClubTheme } from '../shell/clubs';
+import { palette } from '../theme';
 import { useLoader } from './loading';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
@@ -18,8 +20,6 @@ import {
   type Rounds,
 } from './rules';
 import { StandingsTable } from './StandingsTable';
-import type { ClubTheme } from '../shell/clubs';
-import { palette } from '../theme';
 
 type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[] };
 
