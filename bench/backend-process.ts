@@ -38,10 +38,24 @@ export interface BenchServerReady {
 }
 
 export interface BenchServer extends BenchServerReady {
+  /** The embedded database's data directory that the backend used. */
+  dataDir?: string;
   stop(): Promise<void>;
 }
 
+/** Starts a benchmark backend; a start that fails is tried once more (the tree may be mid-change). */
 export async function startBench(opts: BenchServerOptions): Promise<BenchServer> {
+  try {
+    return await startOnce(opts);
+  } catch (err) {
+    process.stderr.write(`benchmark backend did not start, trying once more: ${(err as Error).message.split('\n')[0]}\n`);
+    await new Promise((r) => setTimeout(r, 5000));
+    // A fresh data directory: the failed start may have left a half-made one.
+    return startOnce({ ...opts, dataDir: opts.dataDir && `${opts.dataDir}-again` });
+  }
+}
+
+async function startOnce(opts: BenchServerOptions): Promise<BenchServer> {
   const execArgv = ['--import', 'tsx'];
   if (opts.cpuProfileDir) execArgv.push('--cpu-prof', '--cpu-prof-dir', opts.cpuProfileDir);
   const child: ChildProcess = fork(path.join(__dirname, 'serve.ts'), [JSON.stringify(opts)], {
@@ -61,6 +75,7 @@ export async function startBench(opts: BenchServerOptions): Promise<BenchServer>
   });
   return {
     ...ready,
+    dataDir: opts.dataDir,
     async stop() {
       if (child.connected) child.send({ type: 'stop' });
       const timer = setTimeout(() => child.kill('SIGKILL'), 15000);

@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, type Database } from '../server/db';
 import { startBench, type BenchServer, type BenchUser } from './backend-process';
-import { pipelined } from './pipeline';
+import { runPipeline } from '../server/rest/pipeline';
 import { loadFigures, type LoadFigures } from './stats';
 
 /** One measured window: latencies of the requests that succeeded, failures, and its length. */
@@ -42,7 +42,7 @@ export interface WorkloadResult {
   raw: LoadFigures;
   /** The raw transaction sent in one round trip instead of four (what the round trips cost). */
   rawOneTrip: LoadFigures;
-  /** server rps / raw rps */
+  /** server rps / the better raw rps of the two */
   ratio: number;
   /** The least share of raw throughput the server must keep (on a real Postgres only), or null. */
   target: number | null;
@@ -254,8 +254,9 @@ async function overHttp(server: BenchServer, { w, ctxs, fixtures, connections }:
 const ROLE_SWITCH = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
 /**
- * The same transaction straight through pg: `plain` awaits each statement as the server does (four round trips),
- * `one-trip` sends them all in one write (bench/pipeline.ts), to show what the round trips cost.
+ * The same transaction straight through pg, two ways: `plain` awaits each statement (begin, role switch, statement,
+ * commit: four round trips); `one-trip` sends the server's own batch (server/rest/pipeline.ts: read-only mark, role
+ * switch and statement, prepared once per connection, one implicit transaction, one round trip).
  */
 async function overPg(
   pool: pg.Pool,
@@ -279,7 +280,11 @@ async function overPg(
         const begin = w.readOnly ? 'begin read only' : 'begin';
         const role = ['authenticated', ctx.claims];
         if (mode === 'one-trip') {
-          await pipelined(client, [{ text: begin }, { text: ROLE_SWITCH, values: role }, q, { text: 'commit' }]);
+          await runPipeline(client, [
+            ...(w.readOnly ? [{ name: 'bench_read_only', text: 'set transaction read only', values: [] }] : []),
+            { name: 'bench_role', text: ROLE_SWITCH, values: role },
+            { name: `bench_${w.name}`, text: q.text, values: q.values },
+          ]);
         } else {
           await client.query(begin);
           await client.query(ROLE_SWITCH, role);
@@ -345,13 +350,14 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
       users: opts.users ?? 200,
       cpuProfileDir: opts.profileDir,
     });
+    const usedDir = server.dataDir;
     const openRaw = async (): Promise<pg.Pool> => {
       if (opts.db === 'postgres') {
         const pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
         pool.on('error', () => undefined);
         return pool;
       }
-      database = await openDatabase({ dataDir: path.join(dataDir!, 'db') });
+      database = await openDatabase({ dataDir: usedDir });
       return database.pool;
     };
     // A real Postgres takes both sides at once, so they run side by side per workload (the machine drifts);
@@ -424,7 +430,7 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
       const s = figuresOf(serverSamples.get(w.name)!);
       const r = figuresOf(rawSamples.get(w.name)!);
       const o = figuresOf(oneTripSamples.get(w.name)!);
-      results.push({ workload: w.name, db: opts.db, server: s, raw: r, rawOneTrip: o, ratio: s.rps / r.rps, target: opts.db === 'postgres' ? w.target : null });
+      results.push({ workload: w.name, db: opts.db, server: s, raw: r, rawOneTrip: o, ratio: s.rps / Math.max(r.rps, o.rps), target: opts.db === 'postgres' ? w.target : null });
     }
     return results;
   } finally {

@@ -110,7 +110,7 @@ export function pageRows(p: PagesResult): string[][] {
 async function main(): Promise<void> {
   fs.mkdirSync(RESULTS, { recursive: true });
   const started = new Date();
-  const rows: string[][] = [['Benchmark', 'Measured (server: through HTTP)', 'Raw pg, same SQL', 'Raw pg, one round trip', 'Ratio', 'Target', 'Met']];
+  const rows: string[][] = [['Benchmark', 'Measured (the server, over HTTP)', 'Raw pg, statement by statement', "Raw pg, the server's one-trip batch", 'Ratio', 'Target', 'Met']];
   const notes: string[] = [];
   const record: Record<string, unknown> = { started: started.toISOString(), machine: machine(), seconds };
   if (!skip.has('pglite')) {
