@@ -89,6 +89,10 @@ class Pipeline {
   handleError(err: unknown): void {
     if (this.settled) return;
     this.settled = true;
+    // After a failure these statements are prepared afresh next time: one of them may be what failed
+    // (a plan that no longer fits a changed table stays broken until it is prepared again).
+    const prepared = this.connection ? preparedOn.get(this.connection) : undefined;
+    for (const s of this.steps) prepared?.delete(s.name);
     this.reject(err);
   }
 

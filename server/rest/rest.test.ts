@@ -283,6 +283,16 @@ describe('functions', () => {
     expect(written).toMatchObject({ status: 200, data: 70 });
   });
 
+  test('a table changed while the server runs is read with its new columns', async () => {
+    await s.pool.query(`create table public.later (id int primary key)`);
+    await s.pool.query(`insert into public.later values (1)`);
+    await s.reloadSchema();
+    expect((await anon.from('later').select('*')).data).toEqual([{ id: 1 }]);
+    await s.pool.query(`alter table public.later add column label text default 'x'`);
+    await s.reloadSchema();
+    expect((await anon.from('later').select('*')).data).toEqual([{ id: 1, label: 'x' }]);
+  });
+
   test('the caller set for one request does not outlive it', async () => {
     const { client } = await s.signUp('whoami@example.com', 'secret123');
     expect((await client.rpc('whoami')).data).toMatchObject({ role: 'authenticated', user: 'authenticated' });
