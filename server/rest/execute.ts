@@ -38,9 +38,9 @@ function resultRow(fields: (string | null)[] | undefined): StatementResult['row'
 }
 
 export async function execute(pool: pg.Pool, caller: Caller, plan: Plan, stmt: Statement): Promise<Outcome> {
-  // A write answering one object must roll back when it touched another number of rows, which
-  // needs the answer before the commit: that one runs step by step.
-  if (plan.singular && plan.kind !== 'read' && plan.kind !== 'call') return executeStepwise(pool, caller, plan, stmt);
+  // A request that may write and asks for one object must roll back when it came to another number
+  // of rows, which needs the answer before the commit: that one runs step by step.
+  if (plan.singular && !isReadOnly(plan)) return executeStepwise(pool, caller, plan, stmt);
   const steps: Step[] = [
     ...(isReadOnly(plan) ? [READ_ONLY] : []),
     { ...SET_CALLER, values: [caller.role, JSON.stringify(caller.claims)] },
