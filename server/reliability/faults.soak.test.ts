@@ -14,7 +14,9 @@ import { nextRoundFixtures, recordLoad, Workload } from './workload';
 jest.setTimeout(20 * 60_000);
 
 const USERS = Number(process.env.KORDIO_FAULT_USERS ?? 200);
-const KILL_AFTER = Number(process.env.KORDIO_FAULT_KILL_AFTER ?? 1500);
+const KILL_AFTER = Number(process.env.KORDIO_FAULT_KILL_AFTER ?? 800);
+const KILLS = Number(process.env.KORDIO_FAULT_KILLS ?? 3);
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const figures = new Figures(`faults (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, ['lost', 'phantom', 'duplicates', 'failed otherwise']);
 
 let dir: string;
@@ -72,7 +74,7 @@ async function stopCleanly(p: ServerProcess): Promise<void> {
   await groupGone(p.child);
 }
 
-test(`SIGKILL in the middle of ${USERS} fans saving: a clean restart, every acknowledged save kept`, async () => {
+test(`SIGKILL ${KILLS} times in the middle of ${USERS} fans saving: a clean restart, every acknowledged save kept`, async () => {
   // First start: migrations, demo data, keys. Then the match data of the load, written while it is down.
   server = await startServerProcess(env);
   await stopCleanly(server);
@@ -97,23 +99,30 @@ test(`SIGKILL in the middle of ${USERS} fans saving: a clean restart, every ackn
   await load.signUp(50);
   await load.signIn(50);
 
-  // Fans save until the server dies under them; the kill comes once enough saves were acknowledged.
-  const running = load.run(1_000_000, USERS, { tolerateOutage: true, seed: 3 });
-  while (load.figures.acknowledged < KILL_AFTER && load.figures.failedOtherwise === 0) await new Promise((r) => setTimeout(r, 20));
-  const killed = server;
-  killGroup(killed.child, 'SIGKILL');
-  await groupGone(killed.child);
-  load.stop();
-  await running;
-  const ackedBeforeKill = load.figures.acknowledged;
-  figures.add('acknowledged before the kill', ackedBeforeKill);
-  figures.add('unanswered at the kill', load.figures.unanswered);
+  // Fans save until the server dies under them; each kill comes once enough more saves were acknowledged.
+  // Then it starts again on the same data: the stale lock is taken over, the old sessions still work.
+  for (let kill = 1; kill <= KILLS; kill++) {
+    let done = false;
+    const running = load.run(1_000_000, USERS, { tolerateOutage: true, seed: kill }).finally(() => (done = true));
+    const target = load.figures.acknowledged + KILL_AFTER;
+    const deadline = Date.now() + 5 * 60_000;
+    while (load.figures.acknowledged < target && load.figures.failedOtherwise === 0 && !done) {
+      if (Date.now() > deadline) throw new Error(`no progress before kill ${kill}: ${JSON.stringify(load.figures)}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    figures.note(`kill ${kill}: after ${load.figures.acknowledged} acknowledged saves`);
+    killGroup(server.child, 'SIGKILL');
+    await groupGone(server.child);
+    load.stop();
+    await running;
+    figures.add('kills', 1);
+    if (!env.DATABASE_URL) expect(fs.existsSync(`${path.resolve(env.KORDIO_DATA_DIR)}.lock`)).toBe(true);
+    server = await startServerProcess(env);
+    figures.add('restarts', 1);
+  }
+  figures.add('unanswered at the kills', load.figures.unanswered);
+  expect(mode(path.join(env.KORDIO_DATA_DIR, 'keys.json'))).toBe(0o600);
 
-  if (!env.DATABASE_URL) expect(fs.existsSync(`${path.resolve(env.KORDIO_DATA_DIR)}.lock`)).toBe(true);
-
-  // Started again on the same data: the stale lock is taken over, the old sessions still work.
-  server = await startServerProcess(env);
-  figures.add('restarts', 1);
   await load.run(5, USERS, { seed: 5 });
   await stopCleanly(server);
   server = undefined;
@@ -124,7 +133,7 @@ test(`SIGKILL in the middle of ${USERS} fans saving: a clean restart, every ackn
     const f = load.figures;
     recordLoad(figures, f, verdict);
     expect(f.failures).toEqual([]);
-    expect(ackedBeforeKill).toBeGreaterThanOrEqual(KILL_AFTER);
+    expect(f.acknowledged).toBeGreaterThanOrEqual(KILLS * KILL_AFTER);
     expect(verdict).toMatchObject({ lost: 0, phantom: 0, duplicates: 0 });
     // Every account made before the kill is still there.
     const { rows } = await data.pool.query(`select count(*)::int as n from auth.users where email like 'fan-kill-%'`);
