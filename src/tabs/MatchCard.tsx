@@ -8,7 +8,7 @@ import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
-import { cardFrame } from './layout';
+import { cardFrame, RTL } from './layout';
 import {
   boxText,
   canPredict,
@@ -192,13 +192,13 @@ export const MatchCard = memo(function MatchCard(props: MatchCardProps) {
 const styles = StyleSheet.create({
   card: { ...cardFrame, padding: 12 },
   top: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
-  small: { fontSize: 12, color: palette.muted, textAlign: 'center' },
+  small: { ...RTL, fontSize: 12, color: palette.muted, textAlign: 'center' },
   main: { flexDirection: 'row', alignItems: 'center' },
-  team: { flex: 1, textAlign: 'center', fontWeight: '700', fontSize: 15 },
+  team: { ...RTL, flex: 1, textAlign: 'center', fontWeight: '700', fontSize: 15 },
   centre: { width: 110, alignItems: 'center' },
-  score: { fontSize: 24, fontWeight: '900', textAlign: 'center' },
-  live: { color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
-  ended: { color: palette.muted, fontSize: 12, textAlign: 'center' },
+  score: { ...RTL, fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  live: { ...RTL, color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  ended: { ...RTL, color: palette.muted, fontSize: 12, textAlign: 'center' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   // Paper reads the alignment and the side padding of its input from the outer style.
   box: {
@@ -213,5 +213,5 @@ const styles = StyleSheet.create({
   boxText: { paddingLeft: 0, paddingRight: 0, minWidth: 0 },
   dash: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   button: { marginTop: 10, borderRadius: radius.button },
-  points: { color: palette.amber, marginTop: 8, fontSize: 13, textAlign: 'center' },
+  points: { ...RTL, color: palette.amber, marginTop: 8, fontSize: 13, textAlign: 'center' },
 });
