@@ -48,6 +48,8 @@ export interface MatchesFigures {
   appBeforeMs: number;
   appBetweenMs: number;
   appAfterMs: number;
+  /** The requests of the median visit, each with its time in flight. */
+  requestTimes: string[];
   cardsInDom: number;
   scroll: { seconds: number; framesDropped: number; droppedPerSecond: number; heapMb: number; reachedBottom: boolean };
 }
@@ -218,6 +220,8 @@ interface Visit {
   /** The app's time before the first request, and after the last answer until the cards are painted. */
   before: number;
   after: number;
+  /** Each request with its time in flight. */
+  each: string[];
 }
 
 /** One visit of the matches page: click → first card painted, and the union of the backend requests in between. */
@@ -251,8 +255,9 @@ async function timeMatchesVisit(page: Page): Promise<Visit> {
     const t0 = w.__bench.t0;
     const spans = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => /\/rest\/v1\/|\/auth\/v1\//.test(e.name) && e.startTime >= t0 && e.responseEnd <= painted)
-      .map((e) => [e.startTime, e.responseEnd] as [number, number])
+      .map((e) => [e.startTime, e.responseEnd, e.name] as [number, number, string])
       .sort((a, b) => a[0] - b[0]);
+    const each = spans.map(([s, e, name]) => `${new URL(name).pathname.replace('/rest/v1', '')} ${Math.round(e - s)} ms`);
     let busy = 0;
     let end = -Infinity;
     for (const [s, e] of spans) {
@@ -262,7 +267,7 @@ async function timeMatchesVisit(page: Page): Promise<Visit> {
     }
     const first = spans.length ? spans[0][0] : painted;
     const last = spans.length ? end : t0;
-    return { total: painted - t0, requests: busy, before: first - t0, after: painted - last };
+    return { total: painted - t0, requests: busy, before: first - t0, after: painted - last, each };
   });
 }
 
@@ -352,6 +357,7 @@ async function matchesFigures(browser: Browser, server: BenchServer, fixtures: n
     appBeforeMs: median.before,
     appBetweenMs: Math.max(0, app - median.before - median.after),
     appAfterMs: median.after,
+    requestTimes: median.each,
     cardsInDom,
     scroll: {
       seconds: scroll.seconds,

@@ -131,6 +131,7 @@ async function main(): Promise<void> {
     record.pages = p;
     rows.push(...pageRows(p));
     for (const r of p.requests) notes.push(`${r.page}: ${r.paths.join(' | ')}`);
+    for (const m of p.matches) notes.push(`matches at ${fmt(m.fixtures)} fixtures, requests in flight: ${m.requestTimes?.join(' | ')}`);
   }
   record.machineAtEnd = machine();
   const text = [
