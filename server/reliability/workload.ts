@@ -125,19 +125,20 @@ export class Workload {
   async run(saves: number, width: number, opts: { tolerateOutage?: boolean; seed?: number; fans?: Fan[] } = {}): Promise<void> {
     this.stopped = false;
     const fans = opts.fans ?? this.fans;
-    // Seeded, so that a failing run can be repeated.
-    const rnd = rngFrom(`${this.opts.tag}-${opts.seed ?? this.opts.seed ?? 1}`);
-    const plans = fans.map(() =>
-      Array.from({ length: saves }, () => {
+    const pickFor = (fan: number) => {
+      // Seeded per fan, so that a failing run can be repeated; drawn as the fan goes (runs may be long).
+      const rnd = rngFrom(`${this.opts.tag}-${opts.seed ?? this.opts.seed ?? 1}-${fan}`);
+      return () => {
         const later = this.opts.laterFixture !== undefined && rnd() < 0.1;
         return later ? this.opts.laterFixture! : this.opts.fixtures[Math.floor(rnd() * this.opts.fixtures.length)];
-      }),
-    );
+      };
+    };
     await inParallel(fans, width, async (fan, i) => {
       if (!fan.userId) return;
-      for (const fixture of plans[i]) {
+      const next = pickFor(i);
+      for (let n = 0; n < saves; n++) {
         if (this.stopped) return;
-        const ended = await this.save(fan, fixture, opts.tolerateOutage ?? false);
+        const ended = await this.save(fan, next(), opts.tolerateOutage ?? false);
         if (ended) return;
       }
     });
