@@ -15,7 +15,7 @@ jest.setTimeout(20 * 60_000);
 
 const USERS = Number(process.env.KORDIO_FAULT_USERS ?? 200);
 const KILL_AFTER = Number(process.env.KORDIO_FAULT_KILL_AFTER ?? 800);
-const KILLS = Number(process.env.KORDIO_FAULT_KILLS ?? 3);
+const KILLS = Number(process.env.KORDIO_FAULT_KILLS ?? 5);
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const figures = new Figures(`faults (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, ['lost', 'phantom', 'duplicates', 'failed otherwise']);
 
