@@ -136,7 +136,8 @@ test('a match still to come: the two waiting messages', async () => {
   );
   const page = await h.open();
   await newFan(page);
-  await (await cardOf(page, fx.id as string)).click();
+  // The middle of an open match's card holds the score boxes, which keep their taps: tap its top line.
+  await (await cardOf(page, fx.id as string)).click({ position: { x: 40, y: 14 } });
   const detail = page.getByTestId('match-detail');
   await expect(detail.getByTestId('info-الحالة').textContent()).resolves.toContain('لسه');
   await tab(page, 'الأحداث');
@@ -155,7 +156,8 @@ test('a match in play: the score, the period in the accent colour and the live s
   const [fx] = await rows(db.from('fixtures').select('*').eq('live', true).eq('period', '2H').limit(1));
   const page = await h.open();
   await newFan(page);
-  await (await cardOf(page, fx.id as string)).click();
+  // The middle of an open match's card holds the score boxes, which keep their taps: tap its top line.
+  await (await cardOf(page, fx.id as string)).click({ position: { x: 40, y: 14 } });
   const detail = page.getByTestId('match-detail');
   await expect(detail.getByTestId('info-الحالة').textContent()).resolves.toContain('مباشر · الشوط الثاني');
   await expect(detail.getByTestId('detail-centre').textContent()).resolves.toBe(`${fx.home_score ?? 0} - ${fx.away_score ?? 0}`);
