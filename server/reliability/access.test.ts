@@ -352,3 +352,29 @@ describe('forged tokens are refused everywhere', () => {
     await expectOutcome('foreign apikey', () => http(s.url, '/rest/v1/teams?select=*', { headers: keyHeaders('sb_publishable_someone_else') }), refused(401));
   });
 });
+
+describe('password guessing', () => {
+  let limited: Server;
+  beforeAll(async () => {
+    limited = await startTestServer({ settings: { rateLimitPerEmail: { max: 5, windowSeconds: 300 }, rateLimitPerIp: { max: 1000, windowSeconds: 300 } } });
+    await limited.signUp('victim@kordio.test', 'the-right-password');
+  });
+  afterAll(() => limited?.stop());
+
+  test('is cut off per e-mail with 429 over_request_rate_limit, and the right password is no way round it', async () => {
+    const guess = (password: string) =>
+      http(limited.url, '/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        headers: keyHeaders(limited.anonKey),
+        body: { email: 'victim@kordio.test', password },
+      });
+    const answers: number[] = [];
+    for (let i = 0; i < 8; i++) answers.push((await guess(`guess-${i}`)).status);
+    figures.add('requests', answers.length + 1);
+    expect(answers.slice(0, 4)).toEqual([400, 400, 400, 400]);
+    expect(answers.slice(6)).toEqual([429, 429]);
+    const right = await guess('the-right-password');
+    figures.add('refused', answers.filter((s) => s >= 400).length + (right.status >= 400 ? 1 : 0));
+    expect([right.status, (right.json as { code?: string }).code]).toEqual([429, 'over_request_rate_limit']);
+  });
+});
