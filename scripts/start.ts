@@ -96,6 +96,9 @@ async function main(): Promise<void> {
   const { built } = await ensureWebBuild(webDir, url, keys.anon_key);
   process.stdout.write(built ? 'Kordio: browser build made.\n' : 'Kordio: browser build is up to date.\n');
   const server = await startServer({ port, host, dataDir, seed: true, webDir });
+  // The public key is public (every app build carries it); the secret and the service key are never printed.
+  process.stdout.write(`Kordio backend: ${server.url} (auth ${server.url}/auth/v1, data ${server.url}/rest/v1)\n`);
+  process.stdout.write(`Public (anon) key for app builds: ${server.anonKey}\n`);
   process.stdout.write(`Kordio is running: open ${server.url}/ in a browser (Ctrl+C stops it).\n`);
   let stopping = false;
   const stop = () => {
