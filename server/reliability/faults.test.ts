@@ -89,22 +89,22 @@ describe('lock files left behind', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-lock-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  test('a lock of a process that is gone is taken over', () => {
-    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
-    const data = path.join(dir, 'dead');
-    fs.writeFileSync(`${data}.lock`, dead.stdout);
+  const deadPid = () => spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  // After a container is killed and started again, the new server often gets the very process id the dead one
+  // had written into its lock: such a lock is stale too, since no other process can hold it. A server killed
+  // between creating its lock and writing its id leaves an empty one.
+  test.each([
+    ['a process that is gone', deadPid],
+    ['this very process, which holds no lock', () => String(process.pid)],
+    ['no process at all (empty)', () => ''],
+    ['garbage', () => 'not a pid'],
+  ])('a lock naming %s is taken over', (label, owner) => {
+    const data = path.join(dir, label.replace(/\W+/g, '-'));
+    fs.writeFileSync(`${data}.lock`, owner());
     const release = lockDataDir(data);
     expect(fs.readFileSync(`${data}.lock`, 'utf8')).toBe(String(process.pid));
     release();
-  });
-
-  // After a container is killed and started again, the new server often gets the very process id the dead one
-  // had written into its lock. That lock is stale: no other process can hold it.
-  test('a lock naming this very process, which holds no lock, is stale too', () => {
-    const data = path.join(dir, 'same-pid');
-    fs.writeFileSync(`${data}.lock`, String(process.pid));
-    const release = lockDataDir(data);
-    release();
+    expect(fs.existsSync(`${data}.lock`)).toBe(false);
   });
 
   test('a live lock of another server still refuses with a clear message', () => {
