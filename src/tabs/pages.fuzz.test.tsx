@@ -93,6 +93,7 @@ const empty: Replies = { teams: ok([]), fixtures: ok([]), predictions: ok([]), n
 // Cases found by earlier runs, tried first every time.
 const badKickoff: Replies = { ...empty, fixtures: ok([{ id: 'f1', league_id: PREMIER, round: '5', kickoff_utc: [], status: 'FINISHED', home_team_name: 'Al Ahly', away_team_name: 'Zamalek', visible: true }]) };
 const notARow: Replies = { ...empty, standings: ok([null]) };
+const namelessTeam: Replies = { ...empty, teams: ok([{ id: 'ahly', name: null, name_ar: null, badge: null }]), standings: ok([{ team_id: 'ahly', team_name: 'Al Ahly', position: 1, played: 0, won: 0, lost: 0, points: 0 }]) };
 
 test('the matches page with malformed answers shows its fixtures or its error line', async () => {
   await fc.assert(
@@ -100,7 +101,7 @@ test('the matches page with malformed answers shows its fixtures or its error li
       installClient(fakeBackend(r));
       await drawsContentOrErrorLine(<MatchesTab userId={USER} />, 'matches-tab');
     }),
-    { numRuns: RUNS, examples: [[badKickoff]] },
+    { numRuns: RUNS, examples: [[badKickoff], [namelessTeam]] },
   );
 });
 
@@ -111,6 +112,6 @@ test('the home page with malformed answers shows its content or its error line',
       installClient(fakeBackend(r));
       await drawsContentOrErrorLine(<HomeTab userId={USER} profile={profile} th={themeFor('Zamalek')} />, 'home-tab');
     }),
-    { numRuns: RUNS, examples: [[notARow], [badKickoff]] },
+    { numRuns: RUNS, examples: [[notARow], [badKickoff], [namelessTeam]] },
   );
 });
