@@ -68,6 +68,14 @@ async function openData(): Promise<Database> {
   return env.DATABASE_URL ? openDatabase({ databaseUrl: env.DATABASE_URL }) : openDatabase({ dataDir: env.KORDIO_DATA_DIR });
 }
 
+/** Everything every server process of the test wrote: its request log, banners and failures. */
+const outputs: (() => string)[] = [];
+async function start(): Promise<ServerProcess> {
+  const p = await startServerProcess(env);
+  outputs.push(p.output);
+  return p;
+}
+
 async function stopCleanly(p: ServerProcess): Promise<void> {
   killGroup(p.child, 'SIGTERM');
   await exited(p.child);
@@ -76,13 +84,13 @@ async function stopCleanly(p: ServerProcess): Promise<void> {
 
 test(`SIGKILL ${KILLS} times in the middle of ${USERS} fans saving: a clean restart, every acknowledged save kept`, async () => {
   // First start: migrations, demo data, keys. Then the match data of the load, written while it is down.
-  server = await startServerProcess(env);
+  server = await start();
   await stopCleanly(server);
   const setup = await openData();
   const { fixtures, later } = await nextRoundFixtures(setup.pool, 'kill', 10);
   await setup.close();
 
-  server = await startServerProcess(env);
+  server = await start();
   const second = await startServerProcess(env).then(
     (p) => p,
     (err: Error & { output?: string }) => err,
@@ -117,7 +125,7 @@ test(`SIGKILL ${KILLS} times in the middle of ${USERS} fans saving: a clean rest
     await running;
     figures.add('kills', 1);
     if (!env.DATABASE_URL) expect(fs.existsSync(`${path.resolve(env.KORDIO_DATA_DIR)}.lock`)).toBe(true);
-    server = await startServerProcess(env);
+    server = await start();
     figures.add('restarts', 1);
   }
   figures.add('unanswered at the kills', load.figures.unanswered);
@@ -126,6 +134,18 @@ test(`SIGKILL ${KILLS} times in the middle of ${USERS} fans saving: a clean rest
   await load.run(5, USERS, { seed: 5 });
   await stopCleanly(server);
   server = undefined;
+
+  // The logs of all those processes hold no password, token or secret key (the public key is their banner's).
+  const logs = outputs.map((o) => o()).join('\n');
+  expect(logs).toMatch(/POST \/rest\/v1\/predictions 201/);
+  const keys = JSON.parse(fs.readFileSync(path.join(env.KORDIO_DATA_DIR, 'keys.json'), 'utf8')) as Record<string, string>;
+  const secrets = [keys.jwt_secret, keys.service_role_key, ...load.fans.map((f) => f.password)];
+  for (const fan of load.fans.slice(0, 20)) {
+    const { data: session } = await fan.client.auth.getSession();
+    if (session.session) secrets.push(session.session.access_token, session.session.refresh_token);
+  }
+  expect(secrets.filter((secret) => logs.includes(secret))).toEqual([]);
+  figures.add('log lines', logs.split('\n').length);
 
   const data = await openData();
   try {
