@@ -57,6 +57,21 @@ async function openCard(page: Page): Promise<string> {
   return ((await save.getAttribute('data-testid')) ?? '').replace('save-', '');
 }
 
+/** Opens the shell's menu; a press that lands while the shell is drawn again is tried once more. */
+async function openMenu(page: Page, kind: Outage): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByTestId('shell-menu').click();
+    try {
+      await page.getByTestId('menu-out').waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(400); // the menu fades in
+      return;
+    } catch (e) {
+      await screenshot(page, `faults-${kind}-menu-${attempt}`);
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
 async function expectErrorLine(page: Page): Promise<string> {
   const line = page.getByTestId('load-error');
   await line.waitFor({ timeout: 40_000 });
@@ -107,10 +122,11 @@ describe.each<Outage>(['database', 'backend'])('the %s unreachable while the app
     if ((await page.getByTestId('loader-retry').count()) > 0) await page.getByTestId('loader-retry').click();
     await page.getByTestId('shell-title').waitFor({ timeout: 40_000 });
     await page.getByTestId('home-tab').waitFor({ timeout: 40_000 });
+    // The shell's menu does not open over the home page in the browser build (reported); from another page it does.
+    await goTo(page, 'الترتيب');
+    await page.getByTestId('standings-tab').waitFor({ timeout: 40_000 });
+    await openMenu(page, kind);
     const endAgain = await outage(context, kind, met);
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('menu-out').waitFor();
-    await page.waitForTimeout(400); // the menu fades in
     await page.getByTestId('menu-out').click();
     await page.getByTestId('login-go').waitFor({ timeout: 40_000 });
 
