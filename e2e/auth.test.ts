@@ -87,6 +87,16 @@ test('the first bottom destination stands at the right; sign-out returns to an e
   await page.getByTestId('login-go').waitFor();
 });
 
+test('the menu opens at once on the home page, while it is still drawing, and signs out from there', async () => {
+  const page = await h.open();
+  await newFan(page, 'الأهلي');
+  await page.getByTestId('points-total').waitFor();
+  await page.getByTestId('shell-menu').click();
+  await page.getByTestId('menu-out').waitFor({ timeout: 3000 });
+  await page.getByTestId('menu-out').click();
+  await page.getByTestId('login-go').waitFor();
+});
+
 test('a wrong password shows "الإيميل أو الباسورد غلط"', async () => {
   const first = await h.open();
   const { email } = await newFan(first, 'بيراميدز');

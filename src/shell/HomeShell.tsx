@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Menu } from 'react-native-paper';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Menu, Surface } from 'react-native-paper';
 import { signOut } from '../backend/auth';
 import type { Row } from '../data/fx';
 import { HomeTab } from '../tabs/HomeTab';
@@ -34,21 +34,22 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar} statusBarHeight={0} mode="center-aligned" elevated={false}>
         <Appbar.Content title="Kordio" titleStyle={[styles.title, { color: fg }]} testID="shell-title" />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              color={fg}
-              onPress={() => setMenuOpen(true)}
-              testID="shell-menu"
-              accessibilityLabel="القائمة"
-            />
-          }
-        >
-          <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
-        </Menu>
+        <Appbar.Action
+          icon="dots-vertical"
+          color={fg}
+          onPress={() => setMenuOpen(true)}
+          testID="shell-menu"
+          accessibilityLabel="القائمة"
+        />
+        {/* A pop-up of its own rather than Paper's Menu, which measures its anchor and, opened while the page
+            below is still laying itself out, can stay invisible for good. */}
+        <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+          <Pressable style={styles.backdrop} onPress={() => setMenuOpen(false)} testID="menu-backdrop">
+            <Surface style={styles.menu} elevation={3}>
+              <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
+            </Surface>
+          </Pressable>
+        </Modal>
       </Appbar.Header>
       <View style={styles.page}>
         {index === 0 && <HomeTab userId={userId} profile={profile} th={th} />}
@@ -76,6 +77,16 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: palette.background },
   title: { fontSize: 22, textAlign: 'center', ...fontOf('900') },
   menuItem: { textAlign: 'right' },
+  backdrop: { flex: 1 },
+  // At the end of the top bar, under the menu button: the left edge, the layout running right to left.
+  // (Phones swap left and right in a right-to-left layout, so there it is the end side.)
+  menu: {
+    position: 'absolute',
+    top: 8,
+    ...(Platform.OS === 'web' ? { left: 8 } : { end: 8 }),
+    borderRadius: 8,
+    backgroundColor: palette.field,
+  },
   page: { flex: 1 },
   nav: { backgroundColor: palette.navBar },
   selected: { backgroundColor: palette.navSelected },
