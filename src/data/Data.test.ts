@@ -167,6 +167,20 @@ describe('reads from the backend', () => {
       }
     });
 
+    test('a team with neither name fails the load, before the directory is replaced', async () => {
+      await Data.loadTeams();
+      const byId = Data.teamsById;
+      await b.sql('alter table public.teams alter column name drop not null');
+      try {
+        await b.sql(`insert into public.teams (id, name, name_ar) values ('tn', null, null)`);
+        await expect(Data.loadTeams()).rejects.toThrow(/teams\.name/);
+        expect(Data.teamsById).toBe(byId);
+      } finally {
+        await b.sql(`delete from public.teams where id = 'tn'`);
+        await b.sql('alter table public.teams alter column name set not null');
+      }
+    });
+
     test('a failed read of the teams leaves both maps as they were', async () => {
       await Data.loadTeams();
       const [byId, ar] = [Data.teamsById, Data.arNameByEn];

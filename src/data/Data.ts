@@ -22,6 +22,10 @@ export class Data {
     const byId = new Map<string, Row>();
     for (const r of rows) {
       if (typeof r.id !== 'string') throw wrongType('teams.id', r.id, 'text');
+      // A team with neither name could only fail later, while a page draws it: fail the load instead.
+      if ((r.name_ar === null || r.name_ar === undefined) && typeof r.name !== 'string') {
+        throw wrongType('teams.name', r.name, 'text');
+      }
       byId.set(r.id, r);
     }
     Data.teamsById = byId;
