@@ -1,10 +1,10 @@
 // The detail screen with malformed fixture records and malformed backend answers. The real backend's typed
 // columns cannot produce these, so a fake fetch answers each table with odd rows, random JSON or no JSON at all.
 // Properties: the screen never fails to draw, and it ends with its content or its error line.
-import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { installClient } from '../backend/supa';
+import { cannedClient, quietCaughtErrors, type Reply } from '../testing/canned';
 import { Fx, PREMIER, type Row } from '../data/fx';
 import { AppFrame } from '../main';
 import { MatchDetailScreen } from './MatchDetailScreen';
@@ -31,7 +31,6 @@ const fixtureRow: fc.Arbitrary<Row> = fc.record({
   venue: odd(fc.constant('Cairo')),
 });
 
-type Reply = { status: number; body: string };
 const text = fc.string({ unit: 'grapheme', maxLength: 12 });
 const event: fc.Arbitrary<Row> = fc.record({
   fixture_id: fc.constant('fx-1'),
@@ -62,27 +61,8 @@ const answers = fc.record({
   lineups_ext: rowsOf(fc.record({ fixture_id: fc.constant('fx-1'), payload: fc.oneof(json, fc.record({ home: side, away: side }), fc.record({ homeTeam: fc.record({ xi: fc.array(text) }), awayTeam: json })) }), 1),
 });
 
-function fakeClient(r: Record<string, Reply>) {
-  const fetch = async (input: RequestInfo | URL) => {
-    const table = new URL(String(input instanceof Request ? input.url : input)).pathname.split('/').pop()!;
-    const a = r[table] ?? { status: 404, body: '{"code":"PGRST205","message":"no such table"}' };
-    return new Response(a.body === '' ? null : a.body, { status: a.status, headers: { 'content-type': 'application/json' } });
-  };
-  return createClient('http://127.0.0.1:9', 'public-key', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: fetch as typeof globalThis.fetch },
-  });
-}
 
-// React reports each failure an error boundary catches; those are the expected outcome here, not noise to read.
-const logError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('Caught error')) return;
-    logError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
+quietCaughtErrors();
 
 const shown = { 'error line': 0, content: 0 };
 afterAll(() => console.log(`[detail screen fuzz] cases=${shown['error line'] + shown.content} error line=${shown['error line']} content=${shown.content}`));
@@ -113,7 +93,7 @@ test('malformed answers of the backend end in the content or the error line', as
   };
   await fc.assert(
     fc.asyncProperty(answers, async (a) => {
-      installClient(fakeClient(a));
+      installClient(cannedClient(a));
       await openAndVisitEveryTab(row);
     }),
     { numRuns: RUNS },
@@ -123,7 +103,7 @@ test('malformed answers of the backend end in the content or the error line', as
 test('a fixture record with odd values draws the screen and its error line or its content', async () => {
   await fc.assert(
     fc.asyncProperty(fixtureRow, answers, async (row, a) => {
-      installClient(fakeClient(a));
+      installClient(cannedClient(a));
       await openAndVisitEveryTab(row);
     }),
     { numRuns: RUNS },

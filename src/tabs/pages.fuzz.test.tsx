@@ -2,10 +2,10 @@
 // the wrong shape, bodies that are not JSON. The real backend's typed columns cannot produce these, so a fake
 // fetch answers each table. Properties: the page never fails to draw, and it ends with its content (a card
 // that cannot be drawn shows its own failure) or its error line "حصلت مشكلة: …".
-import { createClient } from '@supabase/supabase-js';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { installClient } from '../backend/supa';
+import { cannedClient, quietCaughtErrors, type Reply } from '../testing/canned';
 import { PREMIER, type Row } from '../data/fx';
 import { AppFrame } from '../main';
 import { themeFor } from '../shell/clubs';
@@ -39,7 +39,6 @@ const prediction: fc.Arbitrary<Row> = fc.record({ user_id: fc.constant(USER), fi
 const round: fc.Arbitrary<Row> = fc.record({ league_id: odd(fc.constant(PREMIER)), round: odd(fc.constantFrom('5', 5)) });
 const standing: fc.Arbitrary<Row> = fc.record({ team_id: odd(fc.constant('ahly')), team_name: odd(fc.constant('Al Ahly')), position: odd(fc.integer({ min: 1, max: 18 })), played: odd(fc.nat(34)), won: odd(fc.nat(34)), lost: odd(fc.nat(34)), points: odd(fc.nat(99)) });
 
-type Reply = { status: number; body: string };
 const rows = (a: fc.Arbitrary<Row>): fc.Arbitrary<Reply> =>
   fc.oneof(
     { weight: 12, arbitrary: fc.array(a, { maxLength: 5 }).map((r) => ({ status: 200, body: JSON.stringify(r) })) },
@@ -49,28 +48,8 @@ const rows = (a: fc.Arbitrary<Row>): fc.Arbitrary<Reply> =>
 const replies = fc.record({ teams: rows(team), fixtures: rows(fixture), predictions: rows(prediction), next_rounds: rows(round), standings: rows(standing) });
 type Replies = { [K in 'teams' | 'fixtures' | 'predictions' | 'next_rounds' | 'standings']: Reply };
 
-function fakeBackend(r: Replies) {
-  const fetch = async (input: RequestInfo | URL) => {
-    const table = new URL(String(input instanceof Request ? input.url : input)).pathname.split('/').pop() as keyof Replies;
-    const a = r[table] ?? { status: 404, body: '{"code":"PGRST205","message":"no such table"}' };
-    // The client retries a 503 after the wait the answer asks for: none here.
-    return new Response(a.body === '' ? null : a.body, { status: a.status, headers: { 'content-type': 'application/json', 'retry-after': '0' } });
-  };
-  return createClient('http://127.0.0.1:9', 'public-key', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: fetch as typeof globalThis.fetch },
-  });
-}
 
-// React reports each failure an error boundary catches; those are the expected outcome here, not noise to read.
-const logError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('Caught error')) return;
-    logError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
+quietCaughtErrors();
 
 const shown = { 'error line': 0, content: 0, 'failed cards': 0 };
 afterAll(() => console.log(`[page fuzz] ${Object.entries(shown).map(([k, v]) => `${k}=${v}`).join(' ')}`));
@@ -98,7 +77,7 @@ const namelessTeam: Replies = { ...empty, teams: ok([{ id: 'ahly', name: null, n
 test('the matches page with malformed answers shows its fixtures or its error line', async () => {
   await fc.assert(
     fc.asyncProperty(replies, async (r) => {
-      installClient(fakeBackend(r));
+      installClient(cannedClient(r));
       await drawsContentOrErrorLine(<MatchesTab userId={USER} />, 'matches-tab');
     }),
     { numRuns: RUNS, examples: [[badKickoff], [namelessTeam]] },
@@ -109,7 +88,7 @@ test('the home page with malformed answers shows its content or its error line',
   const profile = { id: USER, display_name: 'مشجع', club_team_id: 'zamalek', club_team_name: 'Zamalek' };
   await fc.assert(
     fc.asyncProperty(replies, async (r) => {
-      installClient(fakeBackend(r));
+      installClient(cannedClient(r));
       await drawsContentOrErrorLine(<HomeTab userId={USER} profile={profile} th={themeFor('Zamalek')} />, 'home-tab');
     }),
     { numRuns: RUNS, examples: [[notARow], [badKickoff], [namelessTeam]] },
