@@ -23,6 +23,7 @@ export interface PipelineResult {
 }
 
 interface Connection {
+  stream: { cork?(): void; uncork?(): void };
   close(msg: { type: 'S' | 'P'; name: string }): void;
   parse(msg: { name: string; text: string; types: number[] }): void;
   bind(msg: { portal: string; statement: string; values: (string | Buffer | null)[]; binary: boolean }): void;
@@ -47,6 +48,16 @@ class Pipeline {
   ) {}
 
   submit(connection: Connection): void {
+    // Corked, the batch leaves as one write instead of one write per protocol message.
+    connection.stream.cork?.();
+    try {
+      this.write(connection);
+    } finally {
+      connection.stream.uncork?.();
+    }
+  }
+
+  private write(connection: Connection): void {
     this.connection = connection;
     const prepared = preparedOn.get(connection) ?? new Set<string>();
     preparedOn.set(connection, prepared);
