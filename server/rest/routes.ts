@@ -37,7 +37,8 @@ export function restRoutes(ctx: RestContext) {
       const plan = planRequest(parsed, cache);
       const outcome = await execute(ctx.pool, caller, plan, buildStatement(plan, cache.schema));
       reply.code(outcome.status).headers(outcome.headers);
-      return reply.send(outcome.body ?? '');
+      // As bytes: Node writes a long string far more slowly than the same text encoded once.
+      return reply.send(outcome.body === undefined ? '' : Buffer.from(outcome.body));
     };
     const methods = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
     app.route({ method: [...methods], url: '/rest/v1/:name', handler: handle(false) });
