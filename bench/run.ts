@@ -44,19 +44,19 @@ function onPostgres(): WorkloadResult[] | string {
 
 const yes = (ok: boolean) => (ok ? 'yes' : 'NO');
 
-export function backendRows(results: WorkloadResult[]): string[][] {
+function backendRows(results: WorkloadResult[]): string[][] {
   return results.map((r) => [
     `${r.db} · ${r.workload}`,
     `${fmt(r.server.rps)}/s · p50 ${ms(r.server.p50)} · p99 ${ms(r.server.p99)} · ${r.server.errors} errors`,
     `${fmt(r.raw.rps)}/s · p50 ${ms(r.raw.p50)} · p99 ${ms(r.raw.p99)} · ${r.raw.errors} errors`,
     `${fmt(r.rawOneTrip.rps)}/s · p50 ${ms(r.rawOneTrip.p50)} · ${r.rawOneTrip.errors} errors`,
-    fmt(r.ratio, 2),
+    `${fmt(r.ratio, 2)} (plain ${fmt(r.server.rps / r.raw.rps, 2)})`,
     r.target === null ? 'no errors' : `≥ ${fmt(r.target, 2)}, no errors`,
     yes((r.target === null || r.ratio >= r.target) && r.server.errors === 0 && r.raw.errors === 0),
   ]);
 }
 
-export function pageRows(p: PagesResult): string[][] {
+function pageRows(p: PagesResult): string[][] {
   const rows: string[][] = [];
   for (const r of p.requests) {
     const ok = r.exact ? r.requests === r.limit : r.requests <= r.limit;
@@ -107,35 +107,32 @@ export function pageRows(p: PagesResult): string[][] {
   return rows;
 }
 
-async function main(): Promise<void> {
-  fs.mkdirSync(RESULTS, { recursive: true });
-  const started = new Date();
-  const rows: string[][] = [['Benchmark', 'Measured (the server, over HTTP)', 'Raw pg, statement by statement', "Raw pg, the server's one-trip batch", 'Ratio', 'Target', 'Met']];
-  const notes: string[] = [];
-  const record: Record<string, unknown> = { started: started.toISOString(), machine: machine(), seconds };
-  if (!skip.has('pglite')) {
-    const r = await runBackendBench({ db: 'pglite', seconds, log });
-    record.pglite = r;
-    rows.push(...backendRows(r));
+interface RunRecord {
+  started: string;
+  machine: string;
+  machineAtEnd?: string;
+  seconds: number;
+  pglite?: WorkloadResult[];
+  postgres?: WorkloadResult[];
+  pages?: PagesResult;
+  notes: string[];
+}
+
+/** The printed report of a run: its heading, the one table, and the request lines of the pages. */
+function report(record: RunRecord): string {
+  const rows: string[][] = [
+    ['Benchmark', 'Measured (the server, over HTTP)', 'Raw pg, statement by statement', "Raw pg, the server's one-trip batch", 'Ratio', 'Target', 'Met'],
+  ];
+  const notes = [...(record.notes ?? [])];
+  if (record.pglite) rows.push(...backendRows(record.pglite));
+  if (record.postgres) rows.push(...backendRows(record.postgres));
+  if (record.pages) {
+    rows.push(...pageRows(record.pages));
+    for (const r of record.pages.requests) notes.push(`${r.page}: ${r.paths.join(' | ')}`);
+    for (const m of record.pages.matches) notes.push(`matches at ${fmt(m.fixtures)} fixtures, requests in flight: ${m.requestTimes?.join(' | ')}`);
   }
-  if (!skip.has('postgres')) {
-    const r = onPostgres();
-    if (typeof r === 'string') notes.push(`PostgreSQL: ${r}`);
-    else {
-      record.postgres = r;
-      rows.push(...backendRows(r));
-    }
-  }
-  if (!skip.has('pages')) {
-    const p = await runPagesBench(log);
-    record.pages = p;
-    rows.push(...pageRows(p));
-    for (const r of p.requests) notes.push(`${r.page}: ${r.paths.join(' | ')}`);
-    for (const m of p.matches) notes.push(`matches at ${fmt(m.fixtures)} fixtures, requests in flight: ${m.requestTimes?.join(' | ')}`);
-  }
-  record.machineAtEnd = machine();
-  const text = [
-    `Kordio benchmarks, ${started.toISOString()} (${seconds} s per side and workload)`,
+  return [
+    `Kordio benchmarks, ${record.started} (${record.seconds} s per side and workload)`,
     `Machine: ${record.machine}`,
     `At the end: ${String(record.machineAtEnd).split('; ').pop()}`,
     '',
@@ -143,12 +140,33 @@ async function main(): Promise<void> {
     '',
     ...notes.map((n) => `- ${n}`),
   ].join('\n');
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  // BENCH_TABLE_FROM=<latest.json>: print the table of a run made before, without measuring.
+  if (process.env.BENCH_TABLE_FROM) {
+    process.stdout.write(report(JSON.parse(fs.readFileSync(process.env.BENCH_TABLE_FROM, 'utf8'))) + '\n');
+    return;
+  }
+  const record: RunRecord = { started: new Date().toISOString(), machine: machine(), seconds, notes: [] };
+  if (!skip.has('pglite')) record.pglite = await runBackendBench({ db: 'pglite', seconds, log });
+  if (!skip.has('postgres')) {
+    const r = onPostgres();
+    if (typeof r === 'string') record.notes.push(`PostgreSQL: ${r}`);
+    else record.postgres = r;
+  }
+  if (!skip.has('pages')) record.pages = await runPagesBench(log);
+  record.machineAtEnd = machine();
+  const text = report(record);
   fs.writeFileSync(path.join(RESULTS, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
   fs.writeFileSync(path.join(RESULTS, 'latest.md'), text + '\n');
   process.stdout.write(text + '\n');
 }
 
-if (require.main === module) main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((err) => {
+    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+    process.exit(1);
+  });
+}
