@@ -32,7 +32,7 @@ export const radius = { card: 14, field: 10, button: 10 } as const;
 
 export const FONT_FAMILY = 'Tajawal';
 
-export type FontWeight = '400' | '500' | '700' | '800' | '900';
+export type FontWeight = '400' | '500' | '700' | '900';
 
 /**
  * The family name each weight of Tajawal is registered under on phones, where a custom family has no weights of
@@ -42,14 +42,13 @@ export const NATIVE_FONT_NAMES: Record<FontWeight, string> = {
   '400': 'Tajawal',
   '500': 'Tajawal-Medium',
   '700': 'Tajawal-Bold',
-  '800': 'Tajawal-ExtraBold',
   '900': 'Tajawal-Black',
 };
 
 function weightOf(w: TextStyle['fontWeight']): FontWeight {
   const n = w === 'bold' ? 700 : w === 'normal' || w === undefined ? 400 : Number(w);
-  if (n >= 900) return '900';
-  if (n >= 800) return '800';
+  // No screen draws extra-bold; its file is not shipped, and the heavier weight stands in.
+  if (n >= 800) return '900';
   if (n >= 600) return '700';
   if (n >= 500) return '500';
   return '400';

@@ -7,7 +7,6 @@ const FILES: Record<FontWeight, number> = {
   '400': require('@expo-google-fonts/tajawal/400Regular/Tajawal_400Regular.ttf'),
   '500': require('@expo-google-fonts/tajawal/500Medium/Tajawal_500Medium.ttf'),
   '700': require('@expo-google-fonts/tajawal/700Bold/Tajawal_700Bold.ttf'),
-  '800': require('@expo-google-fonts/tajawal/800ExtraBold/Tajawal_800ExtraBold.ttf'),
   '900': require('@expo-google-fonts/tajawal/900Black/Tajawal_900Black.ttf'),
 };
 
