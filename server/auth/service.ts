@@ -202,11 +202,12 @@ export class AuthService {
   }
 
   private async sessionBody(user: UserRow, sessionId: string, refreshToken: string): Promise<SessionJson> {
-    const { token, expiresAt } = await this.tokens.signAccessToken(user, sessionId);
+    // The lifetime as issued, not as left a moment later: a second boundary in between would say 3599.
+    const { token, expiresAt, expiresIn } = await this.tokens.signAccessToken(user, sessionId);
     return {
       access_token: token,
       token_type: 'bearer',
-      expires_in: expiresAt - Math.floor(Date.now() / 1000),
+      expires_in: expiresIn,
       expires_at: expiresAt,
       refresh_token: refreshToken,
       user: userJson(user),

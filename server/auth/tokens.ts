@@ -37,7 +37,7 @@ export class TokenService {
     this.key = new TextEncoder().encode(keys.jwt_secret);
   }
 
-  async signAccessToken(user: { id: string; email: string }, sessionId: string): Promise<{ token: string; expiresAt: number }> {
+  async signAccessToken(user: { id: string; email: string }, sessionId: string): Promise<{ token: string; expiresAt: number; expiresIn: number }> {
     const iat = Math.floor(Date.now() / 1000);
     const expiresAt = iat + this.ttlSeconds;
     const token = await new SignJWT({
@@ -53,7 +53,7 @@ export class TokenService {
       .setIssuedAt(iat)
       .setExpirationTime(expiresAt)
       .sign(this.key);
-    return { token, expiresAt };
+    return { token, expiresAt, expiresIn: this.ttlSeconds };
   }
 
   /** The claims of a token signed with our secret, unexpired, naming a known role. */
