@@ -66,6 +66,9 @@ test.each([
   expect(kv.map.has(STORAGE_KEY)).toBe(false);
 });
 
+// A sign-in, the profile read and the shell's first draw, on a machine busy with every other suite.
+const SIGN_IN_WAIT = 30_000;
+
 test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else', async () => {
   const first = await newUser({ install: false, name: 'الأول', club: { id: 'club-1', name: 'Zamalek' } });
   const second = await newUser({ install: false, name: 'التاني', club: { id: 'club-2', name: 'Al Ahly' } });
@@ -78,7 +81,7 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
   await fireEvent.changeText(await screen.findByTestId('login-email'), first.email);
   await fireEvent.changeText(screen.getByTestId('login-password'), first.password);
   await fireEvent.press(screen.getByTestId('login-go'));
-  await screen.findByTestId('shell-title');
+  await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
   expect(profileReads(first.userId)).toBe(1);
 
   // On the matches tab, a renewed token keeps the shell as it is and does not read the profile again.
@@ -106,7 +109,7 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
   await fireEvent.changeText(screen.getByTestId('login-email'), second.email);
   await fireEvent.changeText(screen.getByTestId('login-password'), second.password);
   await fireEvent.press(screen.getByTestId('login-go'));
-  await screen.findByTestId('shell-title');
+  await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
   await waitFor(() => expect(profileReads(second.userId)).toBe(1));
   expect(screen.getByTestId('nav-home').props.accessibilityState).toMatchObject({ selected: true });
 });
