@@ -3,9 +3,9 @@ import { act, configure, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { AppFrame } from '../main';
 
-// Screens here load from a real backend, and a whole run loads it from many workers at once: `findBy…` and
-// `waitFor` wait up to 10 s instead of 1 s (they return as soon as the screen is there).
-configure({ asyncUtilTimeout: 10000 });
+// Screens here load from a real backend, and every backend of a run lives in one helper process that all workers
+// load at once: `findBy…` and `waitFor` wait up to 30 s instead of 1 s (they return as soon as the screen is there).
+configure({ asyncUtilTimeout: 30000 });
 
 /** Renders a screen as the app would show it. Install a client first (`newUser()` does). */
 export async function renderApp(node: ReactElement) {
