@@ -16,6 +16,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, type Database } from '../server/db';
 import { startBench, type BenchServer, type BenchUser } from './backend-process';
 import { runPipeline } from '../server/rest/pipeline';
+import { createClusterDatabase } from '../server/testdb';
 import { loadFigures, type LoadFigures } from './stats';
 
 /** One measured window: latencies of the requests that succeeded, failures, and its length. */
@@ -442,30 +443,9 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
   }
 }
 
-/** A new database in the cluster of `url` for one run, dropped afterwards (roles are cluster-wide and stay). */
-async function freshPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `kordio_bench_${process.pid}_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  } finally {
-    await admin.end();
-  }
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+/** A new database in the cluster of `url` for one run, dropped afterwards. */
+function freshPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  return createClusterDatabase(url, `kordio_bench_${process.pid}_${Date.now().toString(36)}`);
 }
 
 /** The open fixtures, asked of the server with the service key (PGlite is owned by the server process). */

@@ -63,30 +63,33 @@ function pgliteTemplate(migrationsDir: string): Promise<Uint8Array> {
 
 let counter = 0;
 
-async function freshPostgres(adminUrl: string, migrationsDir: string): Promise<Database> {
-  const name = `kordio_test_${process.pid}_${++counter}_${crypto.randomBytes(3).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  } finally {
-    await admin.end();
-  }
+/** A new, empty database in the cluster of `adminUrl`, and a way to drop it (roles are cluster-wide and stay). */
+export async function createClusterDatabase(adminUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${pg.escapeIdentifier(name)}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString(), maxConnections: 5 });
+  return { url: url.toString(), drop: () => run(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`) };
+}
+
+async function freshPostgres(adminUrl: string, migrationsDir: string): Promise<Database> {
+  const name = `kordio_test_${process.pid}_${++counter}_${crypto.randomBytes(3).toString('hex')}`;
+  const fresh = await createClusterDatabase(adminUrl, name);
+  const db = await openDatabase({ databaseUrl: fresh.url, maxConnections: 5 });
   await prepareDatabase(db.pool, migrationsDir);
   return {
     ...db,
     close: async () => {
       await db.close();
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-      } finally {
-        await c.end();
-      }
+      await fresh.drop();
     },
   };
 }
