@@ -117,3 +117,11 @@ export const raisedButtonProps = {
   contentStyle: { paddingHorizontal: 20, paddingVertical: 12 },
   labelStyle: { fontSize: 16, ...fontOf('700') },
 };
+
+/**
+ * Paper's Text takes its writing direction from I18nManager, which reports left to right in the browser: a line
+ * mixing Arabic with digits or Latin names would read in the wrong order (a score's home goals on the away side).
+ * Texts that mix them set the direction themselves.
+ */
+export const rtlText: TextStyle = { writingDirection: 'rtl' };
+export const ltrText: TextStyle = { writingDirection: 'ltr' };

@@ -1,10 +1,9 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Fx, Row } from '../data/fx';
-import { palette } from '../theme';
+import { ltrText, palette, rtlText } from '../theme';
 import { eventLine, eventsNotice } from './events';
 import { Notice } from './Notice';
-import { ltrText, rtlText } from './rtl';
 
 type Props = { fx: Fx; events: Row[]; arNames: ReadonlyMap<string, string> };
 

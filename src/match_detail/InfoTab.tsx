@@ -1,9 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Fx } from '../data/fx';
-import { palette, radius } from '../theme';
+import { palette, radius, rtlText } from '../theme';
 import { infoRows, SOURCE_LINE } from './info';
-import { rtlText } from './rtl';
 
 /** The facts of the match, one card each: label at the start (right), value at the end (left). */
 export function InfoTab({ fx }: { fx: Fx }) {

@@ -2,10 +2,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { Data } from '../data/Data';
 import type { Fx } from '../data/fx';
-import { palette, radius } from '../theme';
+import { palette, radius, rtlText } from '../theme';
 import { _xiCount, _xiName, lineupNotice, xiPlayers, type LineupDoc } from './lineup';
 import { Notice } from './Notice';
-import { rtlText } from './rtl';
 
 type Props = { fx: Fx; lineup: LineupDoc | null; arNames: ReadonlyMap<string, string> };
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 import type { Fx, Row } from '../data/fx';
 import { usePages } from '../shell/pages';
-import { palette } from '../theme';
+import { palette, rtlText } from '../theme';
 import { EventsTab } from './EventsTab';
 import { headerOf, type Header } from './header';
 import { InfoTab } from './InfoTab';
@@ -11,7 +11,7 @@ import type { LineupDoc } from './lineup';
 import { LineupTab } from './LineupTab';
 import { DrawGuard } from './DrawGuard';
 import { failureText, loadDetail } from './load';
-import { rtlRoot, rtlText } from './rtl';
+import { rtlRoot } from './rtl';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx }: { fx: Fx }) {

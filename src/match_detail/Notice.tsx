@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { palette } from '../theme';
-import { rtlText } from './rtl';
+import { palette, rtlText } from '../theme';
 
 /** The centred two-line message of a sub-tab with nothing to list: a large symbol and why. */
 export function Notice({ symbol, text, testID }: { symbol: string; text: string; testID: string }) {

@@ -5,8 +5,7 @@ import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
 import { given, textOf } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
-import { RTL } from './layout';
-import { palette } from '../theme';
+import { palette, rtlText } from '../theme';
 import { useLoader } from './loading';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
@@ -136,5 +135,5 @@ const styles = StyleSheet.create({
   points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12, paddingVertical: 18, paddingHorizontal: 12 },
   reload: { position: 'absolute', top: 0, left: 0 },
   total: { color: palette.primary, fontSize: 56, lineHeight: 64, fontWeight: '900', textAlign: 'center' },
-  who: { ...RTL, color: palette.primary, fontSize: 15, textAlign: 'center' },
+  who: { ...rtlText, color: palette.primary, fontSize: 15, textAlign: 'center' },
 });

@@ -6,9 +6,9 @@ import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
-import { palette, radius } from '../theme';
+import { palette, radius, rtlText } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
-import { cardFrame, RTL } from './layout';
+import { cardFrame } from './layout';
 import {
   boxText,
   canPredict,
@@ -192,13 +192,13 @@ export const MatchCard = memo(function MatchCard(props: MatchCardProps) {
 const styles = StyleSheet.create({
   card: { ...cardFrame, padding: 12 },
   top: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
-  small: { ...RTL, fontSize: 12, color: palette.muted, textAlign: 'center' },
+  small: { ...rtlText, fontSize: 12, color: palette.muted, textAlign: 'center' },
   main: { flexDirection: 'row', alignItems: 'center' },
-  team: { ...RTL, flex: 1, textAlign: 'center', fontWeight: '700', fontSize: 15 },
+  team: { ...rtlText, flex: 1, textAlign: 'center', fontWeight: '700', fontSize: 15 },
   centre: { width: 110, alignItems: 'center' },
-  score: { ...RTL, fontSize: 24, fontWeight: '900', textAlign: 'center' },
-  live: { ...RTL, color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
-  ended: { ...RTL, color: palette.muted, fontSize: 12, textAlign: 'center' },
+  score: { ...rtlText, fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  live: { ...rtlText, color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   // Paper reads the alignment and the side padding of its input from the outer style.
   box: {
@@ -213,5 +213,5 @@ const styles = StyleSheet.create({
   boxText: { paddingLeft: 0, paddingRight: 0, minWidth: 0 },
   dash: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   button: { marginTop: 10, borderRadius: radius.button },
-  points: { ...RTL, color: palette.amber, marginTop: 8, fontSize: 13, textAlign: 'center' },
+  points: { ...rtlText, color: palette.amber, marginTop: 8, fontSize: 13, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, type ViewStyle } from 'react-native';
 import { palette, radius } from '../theme';
 
 /**
@@ -17,9 +17,3 @@ export const cardFrame: ViewStyle = {
   marginVertical: 5,
 };
 
-/**
- * Paper's Text takes its writing direction from I18nManager, which reports left to right in the browser, so a
- * line mixing Arabic with digits or Latin names would read in the wrong order (a score's home goals on the away
- * side). Texts of the pages set it themselves.
- */
-export const RTL: TextStyle = { writingDirection: 'rtl' };

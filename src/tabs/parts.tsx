@@ -2,8 +2,8 @@
 import { useEffect, useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
-import { palette } from '../theme';
-import { RTL, START } from './layout';
+import { palette, rtlText } from '../theme';
+import { START } from './layout';
 
 export function Spinner() {
   return (
@@ -103,13 +103,13 @@ export function Heading({ children, testID }: { children: string; testID?: strin
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { ...RTL, textAlign: 'center', fontSize: 15 },
+  error: { ...rtlText, textAlign: 'center', fontSize: 15 },
   chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   chips: { gap: 6, paddingHorizontal: 10 },
   chip: { backgroundColor: palette.card },
   chipOn: { backgroundColor: palette.navSelected },
   heading: {
-    ...RTL,
+    ...rtlText,
     fontSize: 18,
     fontWeight: '700',
     textAlign: START,
