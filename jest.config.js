@@ -13,21 +13,21 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '\\.soak\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
-      setupFiles: ['<rootDir>/jest.node-setup.js'],
+      setupFiles: ['<rootDir>/jest/node-setup.js'],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testEnvironment: '<rootDir>/jest.app-env.js',
+      testEnvironment: '<rootDir>/jest/app-env.js',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       // jest-expo's list, plus the ES-module-only cipher package of the saved session.
       transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((p) =>
         p.replace('(?!(.pnpm|', '(?!(.pnpm|@noble|'),
       ),
-      setupFiles: ['<rootDir>/jest.node-setup.js', '<rootDir>/jest.app-mocks.js'],
+      setupFiles: ['<rootDir>/jest/node-setup.js', '<rootDir>/jest/app-mocks.js'],
       // One process holding the local backends of the run (src/testing/README.md).
-      globalSetup: '<rootDir>/jest.app-setup.js',
-      globalTeardown: '<rootDir>/jest.app-teardown.js',
+      globalSetup: '<rootDir>/jest/app-setup.js',
+      globalTeardown: '<rootDir>/jest/app-teardown.js',
     },
     {
       displayName: 'e2e',
@@ -35,7 +35,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
-      setupFiles: ['<rootDir>/jest.node-setup.js'],
+      setupFiles: ['<rootDir>/jest/node-setup.js'],
     },
     {
       displayName: 'soak',
@@ -44,7 +44,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
-      setupFiles: ['<rootDir>/jest.node-setup.js'],
+      setupFiles: ['<rootDir>/jest/node-setup.js'],
     },
   ],
 };

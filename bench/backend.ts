@@ -16,7 +16,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, type Database } from '../server/db';
 import { startBench, type BenchServer, type BenchUser } from './backend-process';
 import { runPipeline } from '../server/rest/pipeline';
-import { createClusterDatabase } from '../server/testdb';
+import { createClusterDatabase } from '../server/testing/testdb';
 import { loadFigures, type LoadFigures } from './stats';
 
 /** One measured window: latencies of the requests that succeeded, failures, and its length. */

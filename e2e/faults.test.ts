@@ -4,7 +4,7 @@
 // a reload still opens signed in, and signing out still ends the session.
 // The browser's routing stands in for the outage: the app's own files keep coming, as from a phone's install.
 import type { BrowserContext, Page } from 'playwright-core';
-import { Figures } from '../server/reliability/support';
+import { Figures } from '../server/testing/support';
 import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
 
 jest.setTimeout(240_000);

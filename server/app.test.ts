@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from './app';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/testServer';
 
-const migrationsDir = path.join(__dirname, 'test-migrations');
+const migrationsDir = path.join(__dirname, 'testing', 'migrations');
 const assetsDir = path.join(__dirname, '..', 'supabase', 'seed', 'assets');
 
 describe('files beside the APIs', () => {

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { lockDataDir, openDatabase } from './db';
 import { applyMigrations, bootstrapPlatform } from './migrate';
-import { createTestDatabase } from './testdb';
+import { createTestDatabase } from './testing/testdb';
 
-const testMigrations = path.join(__dirname, 'test-migrations');
+const testMigrations = path.join(__dirname, 'testing', 'migrations');
 
 describe('test databases', () => {
   test('start migrated, and each one is independent of the others', async () => {

@@ -1,6 +1,6 @@
 // Who may read and write each table, through supabase-js against the local backend.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/testServer';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 

@@ -1,7 +1,7 @@
 // The backend's own rules: profiles at sign-up, next rounds, when a prediction is
 // accepted and how it is scored. Times are set relative to the database clock.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/testServer';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type User = { client: SupabaseClient; userId: string };

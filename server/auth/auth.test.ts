@@ -1,9 +1,9 @@
 // The auth API through the real supabase-js client.
 import path from 'node:path';
 import { SignJWT } from 'jose';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
-const migrationsDir = path.join(__dirname, '..', 'test-migrations');
+const migrationsDir = path.join(__dirname, '..', 'testing', 'migrations');
 
 async function post(s: TestServer, route: string, body: unknown, key = s.anonKey): Promise<{ status: number; body: any; headers: Headers }> {
   const res = await fetch(`${s.url}/auth/v1${route}`, {

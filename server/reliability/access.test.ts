@@ -2,7 +2,7 @@
 // refusal must carry the data API's code, and the database must be exactly as it was after it.
 import { SignJWT } from 'jose';
 import type pg from 'pg';
-import { startTestServer } from '../testing';
+import { startTestServer } from '../testing/testServer';
 import {
   fingerprint,
   forgedTokens,
@@ -13,7 +13,7 @@ import {
   tableDigests,
   type Answer,
   type FixtureKind,
-} from './support';
+} from '../testing/support';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Op = 'read' | 'insert' | 'upsert' | 'update' | 'delete';

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openDatabase, type Database } from '../db';
-import { exited, freePort, groupGone, killGroup, startServerProcess, type ServerProcess } from './kill';
-import { Figures } from './support';
-import { nextRoundFixtures, recordLoad, Workload } from './workload';
+import { exited, freePort, groupGone, killGroup, startServerProcess, type ServerProcess } from '../testing/kill';
+import { Figures } from '../testing/support';
+import { nextRoundFixtures, recordLoad, Workload } from '../testing/workload';
 
 jest.setTimeout(20 * 60_000);
 

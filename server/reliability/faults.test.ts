@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { lockDataDir } from '../db';
-import { startTestServer } from '../testing';
-import { fingerprint, Figures, http, keyHeaders } from './support';
+import { startTestServer } from '../testing/testServer';
+import { fingerprint, Figures, http, keyHeaders } from '../testing/support';
 
 const figures = new Figures('faults', ['requests', 'refused']);
 let s: Awaited<ReturnType<typeof startTestServer>>;

@@ -1,5 +1,5 @@
 // The bad-input properties with many random cases.
-import { fuzzSuite } from './fuzzing';
+import { fuzzSuite } from '../testing/fuzzing';
 
 jest.setTimeout(30 * 60_000);
 

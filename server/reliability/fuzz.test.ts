@@ -1,5 +1,5 @@
 // Bad input against the data and auth APIs, a few dozen random cases per property (the soak run tries many more).
-import { fuzzSuite } from './fuzzing';
+import { fuzzSuite } from '../testing/fuzzing';
 
 jest.setTimeout(120_000);
 

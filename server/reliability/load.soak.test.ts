@@ -1,5 +1,5 @@
 // Load with nothing lost: 250 fans signing in and saving predictions at once for the same ten fixtures.
-import { loadSuite } from './load';
+import { loadSuite } from '../testing/load';
 
 jest.setTimeout(20 * 60_000);
 

@@ -1,5 +1,5 @@
 // A short run of the load suite; the soak run takes 250 fans.
-import { loadSuite } from './load';
+import { loadSuite } from '../testing/load';
 
 jest.setTimeout(120_000);
 

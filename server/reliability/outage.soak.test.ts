@@ -2,9 +2,9 @@
 // While it is gone every request gets a prompt JSON failure (no hang, no crash, nothing half-written); once it is
 // back the server serves again without a restart, and every save acknowledged before the outage is there.
 import pg from 'pg';
-import { startTestServer } from '../testing';
-import { Figures, http, keyHeaders } from './support';
-import { nextRoundFixtures, recordLoad, Workload } from './workload';
+import { startTestServer } from '../testing/testServer';
+import { Figures, http, keyHeaders } from '../testing/support';
+import { nextRoundFixtures, recordLoad, Workload } from '../testing/workload';
 
 jest.setTimeout(10 * 60_000);
 

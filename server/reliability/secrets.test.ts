@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadOrCreateKeys } from '../keys';
-import { startTestServer } from '../testing';
-import { forgedTokens, Figures, http, keyHeaders, type Answer, type Call } from './support';
+import { startTestServer } from '../testing/testServer';
+import { forgedTokens, Figures, http, keyHeaders, type Answer, type Call } from '../testing/support';
 
 const figures = new Figures('secrets', ['requests', 'log lines', 'leaks']);
 const PASSWORD_A = 'correct horse battery A1';

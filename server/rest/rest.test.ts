@@ -2,9 +2,9 @@
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
-const migrationsDir = path.join(__dirname, '..', 'test-migrations');
+const migrationsDir = path.join(__dirname, '..', 'testing', 'migrations');
 
 let s: TestServer;
 let anon: SupabaseClient;

@@ -7,7 +7,7 @@ import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { cardStyle, fontOf, palette, raisedButtonProps } from '../theme';
 import { pickedProfile, teamsByName } from './clubPick';
-import { failureText } from './ProfileLoader';
+import { failureText } from './failure';
 
 const COLUMNS = 3;
 const GAP = 10;

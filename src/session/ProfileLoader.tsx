@@ -7,10 +7,7 @@ import { given } from '../data/text';
 import { HomeShell } from '../shell/HomeShell';
 import { palette, raisedButtonProps } from '../theme';
 import { ClubPicker } from './ClubPicker';
-
-export function failureText(e: unknown): string {
-  return 'حصلت مشكلة: ' + (e instanceof Error ? e.message : String(e));
-}
+import { failureText } from './failure';
 
 /**
  * Reads the user's profile once and routes: with a club to the home shell, without one to the club picker.

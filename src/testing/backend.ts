@@ -22,7 +22,7 @@ export const nodeFetch: typeof fetch = require('vm').runInThisContext('globalThi
 
 async function control<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
   const base = process.env.KORDIO_TEST_CONTROL;
-  if (!base) throw new Error('no local backend: run the app tests through jest (jest.app-setup.js starts it)');
+  if (!base) throw new Error('no local backend: run the app tests through jest (jest/app-setup.js starts it)');
   const res = await nodeFetch(base + route, {
     method,
     headers: { 'content-type': 'application/json', 'x-kordio-control': process.env.KORDIO_TEST_CONTROL_TOKEN ?? '' },

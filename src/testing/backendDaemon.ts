@@ -1,4 +1,4 @@
-// The local backends of one app test run, in a process of their own (started by jest.app-setup.js).
+// The local backends of one app test run, in a process of their own (started by jest/app-setup.js).
 // The app's tests run under jest-expo, which cannot load the server; they ask this process instead, over a small
 // control interface on 127.0.0.1 that only callers holding the run's token may use:
 //   GET  /shared            the run's one seeded backend (started on first request): { url, anonKey, serviceKey }
@@ -34,7 +34,7 @@ if (!token || Number.isNaN(now.getTime())) {
 
 let starter: Promise<StartTestServer> | null = null;
 function startTestServer(): Promise<StartTestServer> {
-  starter ??= import(path.join(__dirname, '../../server/testing')).then((m) => m.startTestServer as StartTestServer);
+  starter ??= import(path.join(__dirname, '../../server/testing/testServer')).then((m) => m.startTestServer as StartTestServer);
   return starter;
 }
 

@@ -1,7 +1,7 @@
 // The demo data as the app sees it through supabase-js: every case the screens
 // have to show is there, and the demo accounts work.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testServer';
 import { buildDemo, DEMO_ACCOUNTS } from './demo';
 import { clearDemo, needsSeed, seedDemo, seedSeason } from './seed';
 import { AFRICA, CUP, PREMIER, PRO } from './teams';

@@ -1,5 +1,5 @@
 // Global setup of the app's tests: a helper process holds the local backends that the screens are tested
-// against (src/testing/backendDaemon.ts; src/testing/README.md). The clock in Cairo: jest.app-env.js.
+// against (src/testing/backendDaemon.ts; src/testing/README.md). The clock in Cairo: jest/app-env.js.
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
 const path = require('node:path');
@@ -13,7 +13,7 @@ module.exports = async function appGlobalSetup() {
   process.env.KORDIO_TEST_CONTROL_TOKEN = crypto.randomBytes(24).toString('hex');
 
   const tsx = require.resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, path.join(__dirname, 'src/testing/backendDaemon.ts')], {
+  const child = spawn(process.execPath, [tsx, path.join(__dirname, '..', 'src/testing/backendDaemon.ts')], {
     env: process.env,
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -2,9 +2,9 @@
 // in the DATABASE_URL cluster), its own keys, any free port, and supabase-js clients for it.
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startServer, type RunningServer, type ServerOptions } from './app';
-import { newJwtSecret } from './keys';
-import { DEFAULT_MIGRATIONS_DIR } from './migrate';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { newJwtSecret } from '../keys';
+import { DEFAULT_MIGRATIONS_DIR } from '../migrate';
 import { closeSpareDatabase, createTestDatabase } from './testdb';
 
 // Under Jest, the database opened in advance for the next test server closes with the test file.

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDatabase, type Database } from './db';
-import { platformSql, prepareDatabase, readMigrations } from './migrate';
+import { openDatabase, type Database } from '../db';
+import { platformSql, prepareDatabase, readMigrations } from '../migrate';
 
 const templates = new Map<string, Promise<Uint8Array>>();
 

@@ -1,4 +1,4 @@
-// Ends the backend helper process of the app's tests (see jest.app-setup.js).
+// Ends the backend helper process of the app's tests (see jest/app-setup.js).
 module.exports = async function appGlobalTeardown() {
   const child = globalThis.__kordioBackendDaemon;
   if (!child || child.exitCode !== null) return;

@@ -3,7 +3,7 @@
 // API's JSON shape, nothing run from the input as SQL, and a refused request changes nothing.
 // `npm test` runs these with few cases; the soak suite runs the same properties with many.
 import fc from 'fast-check';
-import { startTestServer } from '../testing';
+import { startTestServer } from './testServer';
 import { fingerprint, Figures, http, keyHeaders, leagueFixtures, PUBLIC_TABLES, type Answer, type Call } from './support';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;

@@ -1,6 +1,6 @@
 // The load suite: many fans sign in and save predictions at once for the same next-round fixtures, with edits;
 // afterwards every acknowledged save is in the database with its last values, one row per user and fixture.
-import { startTestServer } from '../testing';
+import { startTestServer } from './testServer';
 import { Figures } from './support';
 import { nextRoundFixtures, recordLoad, Workload } from './workload';
 
