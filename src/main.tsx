@@ -11,7 +11,8 @@ import { LoginScreen } from './session/LoginScreen';
 import { ProfileLoader } from './session/ProfileLoader';
 import { PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
-import { palette, paperTheme } from './theme';
+import { failureLine } from './data/text';
+import { palette, paperTheme, rtlText } from './theme';
 
 /** The process entry: right to left, the backend client with its saved session restored, then the root app. */
 export function main(): void {
@@ -37,7 +38,7 @@ function StartupFailure({ text }: { text: string }) {
   return (
     <AppFrame>
       <View style={styles.center}>
-        <Text style={styles.failure}>{'حصلت مشكلة: ' + text}</Text>
+        <Text style={[styles.failure, rtlText]}>{failureLine(text)}</Text>
       </View>
     </AppFrame>
   );

@@ -1,9 +1,9 @@
 import { supa } from '../backend/supa';
 import { Fx, type Row } from './fx';
-import { textOf } from './text';
+import { failureMessage, textOf } from './text';
 
 function fail(error: { message?: string } | null): void {
-  if (error) throw new Error(error.message || textOf(error));
+  if (error) throw new Error(failureMessage(error));
 }
 
 function wrongType(what: string, v: unknown, expected: string): Error {

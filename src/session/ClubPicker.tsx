@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { writeProfile } from '../backend/auth';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
-import { cardStyle, fontOf, palette, raisedButtonProps } from '../theme';
+import { cardStyle, fontOf, palette, raisedButtonProps, rtlText } from '../theme';
 import { pickedProfile, teamsByName } from './clubPick';
 import { failureText } from './failure';
 
@@ -157,5 +157,5 @@ const styles = StyleSheet.create({
   badge: { width: 42, height: 42 },
   name: { fontSize: 12, textAlign: 'center', ...fontOf('700') },
   failure: { alignItems: 'center', gap: 12, padding: 16 },
-  failureText: { textAlign: 'center', color: palette.onBackground },
+  failureText: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

@@ -23,7 +23,8 @@ const COMPETITIONS: ChipChoice<string | null>[] = [
   { label: 'تصفيات أفريقيا', key: AFRICA, testID: 'chip-africa' },
 ];
 
-type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[]; days: DayGroup[] };
+/** `at`: the clock reading of the load, against which the cards decide what depends on the time. */
+type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[]; days: DayGroup[]; at: number };
 
 function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
   if (!shown) return fresh;
@@ -33,6 +34,7 @@ function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
     preds: keepUnchangedPreds(shown.preds, fresh.preds),
     fixtures,
     days: dayGroups(fixtures),
+    at: fresh.at,
   };
 }
 
@@ -47,7 +49,7 @@ export function MatchesTab({ userId }: { userId: string }) {
     const preds = await Data.myPredictions(userId);
     const fixtures = await Data.fixtures({ leagueId: chosen.current });
     // Grouped here, so that a malformed kick-off fails the load (the error line) rather than the drawing.
-    return { rounds, preds, fixtures, days: dayGroups(fixtures) };
+    return { rounds, preds, fixtures, days: dayGroups(fixtures), at: Date.now() };
   }, [userId]);
   const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keep);
 
@@ -66,9 +68,10 @@ export function MatchesTab({ userId }: { userId: string }) {
           userId={userId}
           rounds={data.rounds}
           reload={load}
+          now={data.at}
         />
       ),
-    [data?.preds, data?.rounds, userId, load],
+    [data?.preds, data?.rounds, data?.at, userId, load],
   );
 
   if (error !== null) return <ErrorLine text={error} />;
