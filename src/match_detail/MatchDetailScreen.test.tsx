@@ -201,7 +201,14 @@ describe('failures', () => {
       '502 Bad Gateway',
     ],
   ])('%s: the failure line is one readable line', async (_name, answer, shown) => {
-    installClient(await testClient({ on: db, fetch: () => answer }));
+    // The team directory loads; the screen's own query of the events fails.
+    installClient(
+      await testClient({
+        on: db,
+        fetch: (real) => (input, init) =>
+          String(input instanceof Request ? input.url : input).includes('/match_events') ? answer() : real(input, init),
+      }),
+    );
     await open(await match());
     const line = await screen.findByTestId('detail-error', {}, { timeout: 15_000 });
     expect(line.props.children).toBe(`حصلت مشكلة: \u2068${shown}\u2069`);
