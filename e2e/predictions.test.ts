@@ -7,12 +7,13 @@ import { goTo, newFan, screenshot, startHarness, type Harness } from './harness'
 let h: Harness;
 let page: Page;
 
+// A cold browser build and a busy machine take a while.
 beforeAll(async () => {
   h = await startHarness();
   page = await h.open();
   // The first club of the picker: it is always drawn.
   await newFan(page, 'الأهلي');
-});
+}, 240_000);
 afterAll(() => h?.stop());
 
 function service() {

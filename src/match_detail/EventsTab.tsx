@@ -7,6 +7,9 @@ import { Notice } from './Notice';
 
 type Props = { fx: Fx; events: Row[]; arNames: ReadonlyMap<string, string> };
 
+/** What a screen reader says for an event's symbol. */
+const SYMBOL_NAMES: Record<string, string> = { '⚽': 'هدف', '🟥': 'كارت أحمر', '🟨': 'كارت أصفر', '🔄': 'تبديل' };
+
 /** The match's events as the backend ordered them (latest first), or why there are none. */
 export function EventsTab({ fx, events, arNames }: Props) {
   if (events.length === 0) return <Notice {...eventsNotice(fx)} testID="events-empty" />;
@@ -33,7 +36,7 @@ function EventRow({ ev, arNames, index }: { ev: Row; arNames: ReadonlyMap<string
       <Text style={[styles.minute, align]} numberOfLines={1} testID={`minute-${index}`}>
         {line.minute}
       </Text>
-      <Text style={styles.symbol} testID={`symbol-${index}`}>
+      <Text style={styles.symbol} testID={`symbol-${index}`} accessibilityLabel={SYMBOL_NAMES[line.symbol]}>
         {line.symbol}
       </Text>
       <View style={styles.gap} />
