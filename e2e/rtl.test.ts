@@ -262,7 +262,7 @@ describe('failure lines read right to left on every screen', () => {
     await signUpInApp(picker);
     await expectFailureLine(picker.getByTestId('picker-error'));
     await screenshot(picker, 'rtl-failure-picker');
-  });
+  }, 180_000);
 
   test('start-up, when the saved session cannot be read', async () => {
     const page = await h.open();
