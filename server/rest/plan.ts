@@ -245,7 +245,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         args,
         // A stable or immutable function runs read-only even over POST, as on the hosted API.
         readOnly: req.readOnly || routine.volatility !== 'v',
-        select: routine.returnsSet ? projections(null, req.select) : null,
+        select: routine.returns === 'composite' ? projections(null, req.select) : null,
         filters: req.filters,
         order: req.order,
         range: routine.returnsSet ? capped(req.range, opts.maxRows) : { offset: 0 },

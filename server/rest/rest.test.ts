@@ -417,6 +417,7 @@ describe('answers as the hosted data API gives them', () => {
       grant select on public.many to anon, authenticated, service_role;
       create function public.many_rows() returns setof public.many language sql stable as $$ select * from public.many order by id $$;
       create function public.many_ids() returns setof int language sql stable as $$ select id from public.many order by id $$;
+      create function public.one_of_many(p int) returns public.many language sql stable as $$ select * from public.many where id = p $$;
       create function public.tx_read_only() returns text language sql stable as $$ select current_setting('transaction_read_only') $$;
       create function public.tx_read_only_volatile() returns text language sql volatile as $$ select current_setting('transaction_read_only') $$;
       create function public.raise_state(state text) returns void language plpgsql as $$
@@ -451,6 +452,7 @@ describe('answers as the hosted data API gives them', () => {
       expect(((await anon.rpc('many_ids')).data as number[]).slice(-1)).toEqual([1000]);
       const some = await anon.rpc('many_rows').select('id').gt('id', 1000).order('id', { ascending: false }).limit(2);
       expect(some.data).toEqual([{ id: 1005 }, { id: 1004 }]);
+      expect((await anon.rpc('one_of_many', { p: 3 }).select('tag')).data).toEqual({ tag: 'm3' });
       const counted = await raw('POST', 'rpc/many_ids?offset=1003', { body: '{}', headers: { prefer: 'count=exact' } });
       expect([counted.status, counted.body, counted.headers.get('content-range')]).toEqual([206, [1004, 1005], '1003-1004/1005']);
     });

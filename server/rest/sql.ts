@@ -192,8 +192,9 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
         return { text: `${rowsOnce} select _a.*, (select count(*)::int from _c) as total from (${counted}) _a`, values: p.values };
       }
       if (r.returns === 'composite') {
-        const from = source ? `${source} cross join lateral ${call} _r` : ` from ${call} _r`;
-        return { text: `select to_json(_r)::text as body, 1 as n${from}`, values: p.values };
+        const from = source ? `${source} cross join lateral ${call} _f` : ` from ${call} _f`;
+        if (!plan.select) return { text: `select to_json(_f)::text as body, 1 as n${from}`, values: p.values };
+        return { text: `select to_json(_r)::text as body, 1 as n from (select ${projectionSql('_f', plan.select)}${from}) _r`, values: p.values };
       }
       return { text: `select to_json(${call})::text as body, 1 as n${source}`, values: p.values };
     }
