@@ -55,15 +55,20 @@ test('with no saved session the first screen is the login screen', async () => {
   expect(await screen.findByTestId('login-go')).toBeTruthy();
 });
 
-test('a saved session opens the profile loader without the network; its read fails once, not retried', async () => {
+test('a saved session opens the profile loader without the network; its read fails once, not retried; sign-out is offered', async () => {
   const { session } = await newUser({ install: false });
   const log = requestLog();
-  await start({ storage: memoryStorage({ [STORAGE_KEY]: JSON.stringify(session) }), fetch: log.wrap(offline) });
+  const storage = memoryStorage({ [STORAGE_KEY]: JSON.stringify(session) });
+  await start({ storage, fetch: log.wrap(offline) });
   // The profile read fails without a network: the loader says so on the first failure.
   expect(await screen.findByText(/^حصلت مشكلة: /, {}, { timeout: 15000 })).toBeTruthy();
   expect(log.to('/rest/v1/profiles')).toHaveLength(1);
   expect(screen.getByTestId('loader-retry')).toBeTruthy();
   expect(screen.queryByTestId('login-go')).toBeNull();
+  // No dead end: the failure screen also signs out, offline too.
+  await fireEvent.press(screen.getByTestId('loader-out'));
+  expect(await screen.findByTestId('login-go')).toBeTruthy();
+  expect(storage.map.has(STORAGE_KEY)).toBe(false);
 });
 
 describe('an expired saved session', () => {
@@ -178,7 +183,7 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
   expect(screen.getByTestId('nav-home').props.accessibilityState).toMatchObject({ selected: true });
 });
 
-test('pushed pages belong to the session: a sign-out from elsewhere takes them away with it', async () => {
+test('pushed pages belong to the session: they cover the shell from screen readers, and a sign-out from elsewhere takes them away', async () => {
   const fan = await newUser({ install: false, club: { id: 'club-p', name: 'Pyramids' } });
   await start({ storage: memoryStorage({ [STORAGE_KEY]: JSON.stringify(fan.session) }) });
   await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
@@ -186,6 +191,13 @@ test('pushed pages belong to the session: a sign-out from elsewhere takes them a
   await fireEvent.press(screen.getByTestId('nav-matches'));
   const cards = await screen.findAllByTestId(/^match-card-/, {}, { timeout: SIGN_IN_WAIT });
   await fireEvent.press(cards[0]);
+  expect(await screen.findByTestId('match-detail')).toBeTruthy();
+  // The shell beneath stays as it was, out of the screen reader's reach until the page is closed.
+  expect(screen.queryByTestId('shell-title')).toBeNull();
+  expect(screen.getByTestId('shell-title', { includeHiddenElements: true })).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+  expect(screen.getByTestId('shell-title')).toBeTruthy();
+  await fireEvent.press(screen.getAllByTestId(/^match-card-/)[0]);
   expect(await screen.findByTestId('match-detail')).toBeTruthy();
   // The client itself ends the session (another tab signing out, or the service refusing a renewal).
   await act(async () => {
