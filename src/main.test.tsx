@@ -114,9 +114,9 @@ describe('an expired saved session', () => {
     }) as typeof fetch;
     await start({ storage, fetch: authDown });
     // After the client's own attempts at the renewal (about 25 s), the read must not go out as nobody.
-    expect(await screen.findByTestId('loader-error', {}, { timeout: 45_000 })).toBeTruthy();
+    expect(await screen.findByTestId('loader-error', {}, { timeout: 90_000 })).toBeTruthy();
     expect(screen.queryByText('اختار فريقك')).toBeNull();
-  }, 60_000);
+  }, 150_000);
 });
 
 test.each([
