@@ -140,7 +140,9 @@ describe('what a card shows', () => {
   test('a tap on the card opens the match detail page', async () => {
     await card({ status: 'FINISHED', kickoff_utc: past, home_score: 2, away_score: 1 });
     await press('match-card-x');
-    await waitFor(() => expect(screen.getAllByText('Al Ahly').length).toBeGreaterThan(1));
+    // The page opens over the card (which is hidden from screen readers beneath it) and names the teams.
+    expect(await screen.findByTestId('match-detail')).toBeOnTheScreen();
+    expect(screen.getByTestId('detail-home')).toHaveTextContent('Al Ahly');
   });
 });
 
