@@ -13,7 +13,9 @@ const figures = new Figures('faults', ['requests', 'refused']);
 let s: Awaited<ReturnType<typeof startTestServer>>;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // No reuse interval: a spent refresh token presented again counts as reuse at once (the interval has tests
+  // of its own in the auth suite).
+  s = await startTestServer({ settings: { refreshReuseIntervalSeconds: 0 } });
 });
 afterAll(async () => {
   figures.print();
