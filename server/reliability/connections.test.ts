@@ -53,7 +53,8 @@ describe('stalled clients', () => {
     // The limits are checked once a second.
     const ms = await within(conn.closed, limitMs + 2_500, 'dropped');
     figures.add('dropped in time');
-    expect(ms).toBeGreaterThanOrEqual(limitMs - 100);
+    // Not before the shortest limit (a silent connection meets the headers timeout too).
+    expect(ms).toBeGreaterThanOrEqual(900);
   });
 
   test('connections beyond the cap are refused, and served again once others close', async () => {
