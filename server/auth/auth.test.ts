@@ -301,7 +301,15 @@ describe('auth with confirmation required', () => {
     expect(again.data.user!.id).not.toBe(owner.data.user!.id);
     // The same fields as a first sign-up's answer, the made-up ones included.
     expect(Object.keys(again.data.user!).sort()).toEqual(Object.keys(fresh.data.user!).sort());
-    expect(again.data.user).toMatchObject({ email: 'taken@example.com', user_metadata: { n: 1 }, email_confirmed_at: null, identities: [] });
+    expect(again.data.user).toMatchObject({
+      email: 'taken@example.com',
+      role: fresh.data.user!.role,
+      aud: fresh.data.user!.aud,
+      app_metadata: fresh.data.user!.app_metadata,
+      user_metadata: { n: 1 },
+      email_confirmed_at: null,
+      identities: [],
+    });
     expect((await s.pool.query('select * from auth.users where id = $1', [owner.data.user!.id])).rows).toEqual(stored.rows);
     expect((await s.client().auth.signInWithPassword({ email: 'taken@example.com', password: 'owner-secret' })).error).toBeNull();
     // Not yet confirmed: the account itself answers, as it does while the confirmation is pending.

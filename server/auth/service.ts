@@ -211,22 +211,20 @@ export class AuthService {
     const { rows } = await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
     if (rows[0] && !rows[0].email_confirmed_at) return userJson(rows[0]);
     const now = new Date();
-    return {
-      ...userJson({
-        id: crypto.randomUUID(),
-        email,
-        encrypted_password: '',
-        email_confirmed_at: null,
-        confirmation_sent_at: now,
-        last_sign_in_at: null,
-        raw_app_meta_data: { provider: 'email', providers: ['email'] },
-        raw_user_meta_data: metadataObject(metadata),
-        is_anonymous: false,
-        created_at: now,
-        updated_at: now,
-      }),
-      role: '',
-    };
+    // As a first sign-up's answer in every field (the hosted service blanks the role here, which itself tells).
+    return userJson({
+      id: crypto.randomUUID(),
+      email,
+      encrypted_password: '',
+      email_confirmed_at: null,
+      confirmation_sent_at: now,
+      last_sign_in_at: null,
+      raw_app_meta_data: { provider: 'email', providers: ['email'] },
+      raw_user_meta_data: metadataObject(metadata),
+      is_anonymous: false,
+      created_at: now,
+      updated_at: now,
+    });
   }
 
   async signInWithPassword(ip: string, body: Record<string, unknown>): Promise<SessionJson> {
