@@ -113,10 +113,12 @@ function installBodyParsing(app: FastifyInstance, bodyLimit: number): void {
   });
 }
 
-function installErrors(app: FastifyInstance, log: boolean): void {
+function installErrors(app: FastifyInstance, log: boolean, bodyLimit: number): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    // Refused before its body arrived: the connection cannot carry another request, so it ends with this answer.
-    if (!req.raw.complete) reply.header('connection', 'close');
+    // Refused before its body arrived: a body within the limit is read and dropped after the answer (the client
+    // may still be sending it), one over the limit or of unknown length ends the connection with the answer.
+    const declared = Number(req.headers['content-length']);
+    if (!req.raw.complete && !(declared <= bodyLimit)) reply.header('connection', 'close');
     if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send(err.body);
     const fe = err as FastifyError;
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -260,7 +262,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       frameworkErrors: badUrl as never,
     });
     installBodyParsing(app, settings.bodyLimitBytes);
-    installErrors(app, opts.log ?? false);
+    installErrors(app, opts.log ?? false, settings.bodyLimitBytes);
     if (opts.log) installRequestLog(app);
     await app.register(cors, {
       origin: true,

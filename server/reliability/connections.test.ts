@@ -70,15 +70,19 @@ describe('stalled clients', () => {
   });
 
   test.each([
-    ['without an API key', '', 401, /No API key found/],
-    ['with a key that is not ours', 'apikey: not-our-key\r\n', 401, /Invalid API key/],
-    ['over the body limit, by its Content-Length', 'apikey: KEY\r\n', 413, /PGRST413/],
-  ])('a request %s is answered before its body is sent, and its connection closed', async (_what, extra, status, body) => {
-    const conn = await raw(s.url, post(extra.replace('KEY', s.anonKey), extra.includes('KEY') ? 2 * 1024 * 1024 : 500_000));
-    await within(conn.closed, 1_000, 'answered and closed');
+    ['without an API key', '', 500_000, 401, /No API key found/],
+    ['with a key that is not ours', 'apikey: not-our-key\r\n', 500_000, 401, /Invalid API key/],
+    ['over the body limit, by its Content-Length', 'apikey: KEY\r\n', 2 * 1024 * 1024, 413, /PGRST413/],
+  ])('a request %s is answered before its body is sent', async (_what, extra, length, status, body) => {
+    const conn = await raw(s.url, post(extra.replace('KEY', s.anonKey), length));
+    const started = Date.now();
+    while (!/\r\n\r\n\{.*\}/s.test(conn.answer()) && Date.now() - started < 2_000) await new Promise((r) => setTimeout(r, 20));
     figures.add('refused');
     expect(conn.answer()).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     expect(conn.answer()).toMatch(body);
+    // A body over the limit is not read at all: the connection ends with the answer.
+    if (status === 413) await within(conn.closed, 1_000, 'closed');
+    conn.socket.destroy();
   });
 });
 
