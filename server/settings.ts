@@ -34,6 +34,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** On stop, requests in flight get this long to finish before their connections are closed. */
   shutdownGraceSeconds: number;
+  /** The most rows one data API read answers with, as the hosted "max rows"; 0 for no cap. */
+  maxRows: number;
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -67,6 +69,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxConnections: num('KORDIO_MAX_CONNECTIONS', 512),
     bodyLimitBytes: num('KORDIO_BODY_LIMIT_BYTES', 1024 * 1024),
     shutdownGraceSeconds: num('KORDIO_SHUTDOWN_GRACE_SECONDS', 3),
+    maxRows: num('KORDIO_MAX_ROWS', 1000),
     jwtSecret: env.KORDIO_JWT_SECRET || undefined,
     anonKey: env.KORDIO_ANON_KEY || undefined,
     serviceKey: env.KORDIO_SERVICE_KEY || undefined,

@@ -385,14 +385,14 @@ describe('rate limits and token lifetime', () => {
     expect(forwarded.body.code).toBe('over_request_rate_limit');
   });
 
-  test('an expired access token is refused by the data API with PGRST301', async () => {
+  test('an expired access token is refused by the data API with PGRST303', async () => {
     const { session } = await s.signUp('short@example.com', 'secret123');
     await new Promise((r) => setTimeout(r, 2100));
     const res = await fetch(`${s.url}/rest/v1/things?select=*`, {
       headers: { apikey: s.anonKey, authorization: `Bearer ${session!.access_token}` },
     });
     expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+    expect(await res.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
   });
 });
 
