@@ -279,7 +279,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         'x-client-info',
         'x-supabase-api-version',
       ],
-      exposedHeaders: ['content-range', 'content-profile', 'x-supabase-api-version'],
+      exposedHeaders: ['content-range', 'content-profile', 'preference-applied', 'www-authenticate', 'x-supabase-api-version'],
       maxAge: 86400,
     });
     installGate(app, callers, settings.keepAliveSeconds);
