@@ -2,6 +2,8 @@
 // who may read it. Results are written as the feeds write them, with the service key.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/testing/testServer';
+import { DEMO_ACCOUNTS } from './seed/demo';
+import { seedDemo } from './seed/seed';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Fan = { client: SupabaseClient; userId: string };
@@ -260,5 +262,50 @@ describe('the league', () => {
     await league.pool.query(backfill);
     const rows = await board(fans.g);
     expect(rows.map((r) => [r.rank, r.points])).toEqual([[1, 10], [2, 9], [3, 9], [3, 9], [5, 9], [6, 0]]);
+  });
+});
+
+describe('the demo league', () => {
+  let demo: Server;
+
+  beforeAll(async () => {
+    demo = await startTestServer();
+    const createUser = (email: string, password: string, metadata: Record<string, unknown>) =>
+      demo.signUp(email, password, metadata).then((u) => u.userId);
+    await seedDemo(demo.pool, { now: new Date(), baseUrl: demo.url, createUser });
+  }, 60_000);
+
+  afterAll(async () => {
+    await demo?.stop();
+  });
+
+  async function boardOf(email: string) {
+    const account = DEMO_ACCOUNTS.find((a) => a.email === email)!;
+    const client = demo.client();
+    const { error: signIn } = await client.auth.signInWithPassword({ email, password: account.password });
+    expect(signIn).toBeNull();
+    const { data, error } = await client.rpc('leaderboard');
+    expect(error).toBeNull();
+    return data as { rank: number; display_name: string; points: number; me: boolean }[];
+  }
+
+  test('looks like a real league: fifty in the top, ties, unnamed fans, the demo accounts at different places', async () => {
+    const zamalek = await boardOf('zamalek.fan@kordio.test');
+    const top = zamalek.slice(0, 50);
+    expect(top).toHaveLength(50);
+    expect(new Set(top.map((r) => r.rank)).size).toBeLessThan(45);
+    expect(top.some((r) => r.display_name === 'مشجع')).toBe(true);
+    const own = zamalek.find((r) => r.me)!;
+    expect(own.rank).toBeGreaterThan(10);
+    expect(own.rank).toBeLessThanOrEqual(50);
+    expect(zamalek).toHaveLength(50);
+
+    const ahly = await boardOf('ahly.fan@kordio.test');
+    expect(ahly).toHaveLength(51);
+    expect(ahly[50]).toMatchObject({ me: true, display_name: 'منى', points: 8 });
+    expect(ahly[50].rank).toBeGreaterThan(50);
+
+    const newcomer = await boardOf('new.fan@kordio.test');
+    expect(newcomer.some((r) => r.me)).toBe(false);
   });
 });
