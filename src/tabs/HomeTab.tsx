@@ -1,11 +1,13 @@
 import { useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
 import { given, textOf } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
+import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
+import { LEAGUE_TITLE, LeaderboardPage } from './LeaderboardPage';
 import { useLoader } from './loading';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
@@ -117,8 +119,16 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
   }
   const name = given(profile.display_name) ? textOf(profile.display_name) : '';
   const club = Data.tname(profile.club_team_id, profile.club_team_name);
+  const pages = usePages();
+  // Tapping the card opens the league of the fans who predict.
   return (
-    <View style={[styles.points, { backgroundColor: th.accent }]} testID="points-card">
+    <Pressable
+      onPress={() => pages.push(<LeaderboardPage th={th} />)}
+      style={[styles.points, { backgroundColor: th.accent }]}
+      testID="points-card"
+      accessibilityRole="button"
+      accessibilityLabel={LEAGUE_TITLE}
+    >
       <View style={styles.reload}>
         <ReloadButton onPress={onReload} color={palette.primary} />
       </View>
@@ -126,7 +136,7 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
         {points}
       </Text>
       <Text style={styles.who}>{`نقطة · ${name} · ${club}`}</Text>
-    </View>
+    </Pressable>
   );
 }
 
