@@ -147,10 +147,12 @@ begin
     union all
     select below.user_id, below.points, below.exact, below.scored, below.rank, 1 from below
   )
-  select r.rank, coalesce(nullif(btrim(p.display_name), ''), 'مشجع'), p.club_team_id, r.points, r.exact,
-         r.user_id = caller
+  -- The profiles by their key, one row at a time: a join may be planned as a scan of all of them.
+  select r.rank,
+         coalesce(nullif(btrim((select p.display_name from public.profiles p where p.id = r.user_id)), ''), 'مشجع'),
+         (select p.club_team_id from public.profiles p where p.id = r.user_id),
+         r.points, r.exact, r.user_id = caller
     from ranked r
-    left join public.profiles p on p.id = r.user_id
    order by r.part, r.points desc, r.exact desc, -r.scored desc, r.user_id desc;
 end
 $$;
