@@ -88,15 +88,15 @@ async function main(): Promise<void> {
 
   async function plans(label: string, who: string): Promise<string[]> {
     const got: string[] = [];
-    const onNotice = (n: { message?: string }) => n.message && got.push(n.message);
-    db.connection.on('notice', onNotice);
+    const onNotice = (n: { message?: string }) => void (n.message && got.push(n.message));
+    db.on('notice', onNotice);
     await db.query(`load 'auto_explain'`);
     await db.query(`set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on;
       set auto_explain.log_buffers = on; set auto_explain.log_nested_statements = on; set auto_explain.log_timing = on;
       set client_min_messages = log`);
     await asFan(db, callers[who], 'select * from public.leaderboard(50)');
     await db.query('reset client_min_messages; reset auto_explain.log_min_duration');
-    db.connection.removeListener('notice', onNotice);
+    db.removeListener('notice', onNotice);
     const nested = got.filter((m) => !/set_config|from public\.leaderboard\(50\)\s*$/m.test(m.split('\n')[0] ?? ''));
     console.log(`\n---- ${label}: plans inside leaderboard(50) for the fan ${who} ----`);
     for (const p of got) console.log(p, '\n');
@@ -107,21 +107,23 @@ async function main(): Promise<void> {
   figures.plansBottom = await plans('vacuumed', 'bottom');
 
   // One match predicted by every fan, then finished: the predictions' re-scoring and the totals in one statement.
-  for (const id of ['every-a', 'every-b']) {
-    await db.query(
-      `insert into public.fixtures (id, league_id, kickoff_utc, status, visible) values ($1, 'B', now() - interval '2 hours', 'IN_PLAY', true)`,
-      [id],
-    );
-    await timed(`${FANS} predictions on ${id}`, () => db.query(
-      `insert into public.predictions (user_id, fixture_id, home, away)
-       select id, $1, (random() * 3)::int, (random() * 3)::int from auth.users`, [id]));
-  }
+  // First with the totals' trigger off (then the result is withdrawn again, the totals untouched either way),
+  // then with it on.
+  await db.query(
+    `insert into public.fixtures (id, league_id, kickoff_utc, status, visible) values ('every', 'B', now() - interval '2 hours', 'IN_PLAY', true)`,
+  );
+  await timed(`${FANS} predictions on one match`, () => db.query(
+    `insert into public.predictions (user_id, fixture_id, home, away)
+     select id, 'every', (random() * 3)::int, (random() * 3)::int from auth.users`));
   await db.query('vacuum analyze public.predictions');
-  const finish = (id: string) => db.query(`update public.fixtures set status = 'FINISHED', home_score = 1, away_score = 0 where id = $1`, [id]);
+  const finish = (status: string) =>
+    db.query(`update public.fixtures set status = $1, home_score = 1, away_score = 0 where id = 'every'`, [status]);
   await db.query('alter table public.predictions disable trigger predictions_totals_update');
-  figures.scoreWithoutTotalsMs = (await timed('finishing a match every fan predicted, totals trigger off', () => finish('every-a'))).ms;
+  figures.scoreWithoutTotalsMs = (await timed('finishing a match every fan predicted, totals trigger off', () => finish('FINISHED'))).ms;
+  await finish('IN_PLAY');
   await db.query('alter table public.predictions enable trigger predictions_totals_update');
-  figures.scoreWithTotalsMs = (await timed('finishing a match every fan predicted, totals trigger on', () => finish('every-b'))).ms;
+  await db.query('vacuum analyze public.predictions');
+  figures.scoreWithTotalsMs = (await timed('finishing a match every fan predicted, totals trigger on', () => finish('FINISHED'))).ms;
 
   // Right after that scoring every totals row is a new version and autovacuum has not been by yet.
   figures.readAfterScoring = await measure('after a scoring, not vacuumed');

@@ -62,6 +62,19 @@ async function recounted(f: Fan): Promise<Totals> {
   return rows[0];
 }
 
+/** The ranked fans per number of points, as kept, and as they must be. */
+async function pointsRows(on: Server = server): Promise<[number, number][]> {
+  const { rows } = await on.pool.query('select points, fans from public.predictor_points where fans <> 0 order by points');
+  return rows.map((r) => [r.points, r.fans]);
+}
+
+async function recountedPointsRows(on: Server = server): Promise<[number, number][]> {
+  const { rows } = await on.pool.query(
+    'select points, count(*)::int as fans from public.predictor_totals where scored > 0 group by points order by points',
+  );
+  return rows.map((r) => [r.points, r.fans]);
+}
+
 describe('totals', () => {
   let x: Fan;
   let y: Fan;
@@ -89,6 +102,7 @@ describe('totals', () => {
     const got = await totals(x);
     expect(got ?? { points: 0, scored: 0, exact: 0 }).toEqual(forX);
     expect(got ?? { points: 0, scored: 0, exact: 0 }).toEqual(await recounted(x));
+    expect(await pointsRows()).toEqual(await recountedPointsRows());
     const gotY = await totals(y);
     if (forY === null) expect(gotY).toBeNull();
     else expect(gotY).toEqual(forY);
@@ -113,6 +127,7 @@ describe('totals', () => {
     expect(await totals(z)).toEqual({ points: 3, scored: 1, exact: 1 });
     await server.pool.query('delete from auth.users where id = $1', [z.userId]);
     expect(await totals(z)).toBeNull();
+    expect(await pointsRows()).toEqual(await recountedPointsRows());
   });
 
   test('a fan cannot write the totals, nor read them', async () => {
@@ -262,6 +277,7 @@ describe('the league', () => {
     await league.pool.query(backfill);
     const rows = await board(fans.g);
     expect(rows.map((r) => [r.rank, r.points])).toEqual([[1, 10], [2, 9], [3, 9], [3, 9], [5, 9], [6, 0]]);
+    expect(await pointsRows(league)).toEqual([[0, 1], [9, 4], [10, 1]]);
   });
 });
 

@@ -16,12 +16,73 @@ grant select on table public.predictor_totals to service_role;
 alter table public.predictor_totals enable row level security;
 create policy predictor_totals_service on public.predictor_totals for select to service_role using (true);
 
--- The order of the league: more points, then more exact scores, then fewer predictions scored. One index
--- serves both the top (read backwards) and a fan's rank (the entries above theirs); `scored` is included so
--- that both can be answered from the index alone. The user id keeps the order of equal fans stable.
+-- The order of the league: more points, then more exact scores, then fewer predictions scored. The index
+-- serves the top (read backwards) and, within a fan's points, the fans above them; `scored` is included so that
+-- both are answered from the index alone. The user id keeps the order of equal fans stable.
 create index predictor_totals_league_idx
   on public.predictor_totals (points, exact, (-scored), user_id) include (scored)
   where scored > 0;
+
+-- How many ranked fans (one prediction scored or more) have each number of points, so that a fan's rank need
+-- not count every fan above them: the fans with more points are one sum over a few hundred rows.
+create table public.predictor_points (
+  points int primary key,
+  fans int not null
+);
+
+revoke all on table public.predictor_points from public, anon, authenticated, service_role;
+grant select on table public.predictor_points to service_role;
+alter table public.predictor_points enable row level security;
+create policy predictor_points_service on public.predictor_points for select to service_role using (true);
+
+-- Adds fans to (or, with negative counts, takes them from) their points' rows, in points order.
+create function public.add_to_predictor_points(changes public.predictor_points[]) returns void
+language sql security definer set search_path = ''
+as $$
+  insert into public.predictor_points as h (points, fans)
+  select c.points, sum(c.fans)
+    from unnest(changes) c
+   group by c.points
+  having sum(c.fans) <> 0
+   order by c.points
+  on conflict (points) do update set fans = h.fans + excluded.fans
+$$;
+
+revoke execute on function public.add_to_predictor_points(public.predictor_points[])
+  from public, anon, authenticated, service_role;
+
+-- Follows every change of the totals: a fan leaves their old points' row and joins the new one.
+create function public.apply_predictor_points() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    perform public.add_to_predictor_points(array(
+      select row(n.points, 1)::public.predictor_points from new_rows n where n.scored > 0));
+  elsif tg_op = 'UPDATE' then
+    perform public.add_to_predictor_points(array(
+      select row(n.points, 1)::public.predictor_points from new_rows n where n.scored > 0
+      union all
+      select row(o.points, -1)::public.predictor_points from old_rows o where o.scored > 0));
+  else
+    perform public.add_to_predictor_points(array(
+      select row(o.points, -1)::public.predictor_points from old_rows o where o.scored > 0));
+  end if;
+  return null;
+end
+$$;
+
+revoke execute on function public.apply_predictor_points() from public, anon, authenticated, service_role;
+
+create trigger predictor_totals_points_insert after insert on public.predictor_totals
+  referencing new table as new_rows
+  for each statement execute function public.apply_predictor_points();
+create trigger predictor_totals_points_update after update on public.predictor_totals
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function public.apply_predictor_points();
+create trigger predictor_totals_points_delete after delete on public.predictor_totals
+  referencing old table as old_rows
+  for each statement execute function public.apply_predictor_points();
 
 -- Adds each fan's change to their totals. Fans are written in user-id order, so two scorings running at once
 -- wait for each other instead of deadlocking.
@@ -94,7 +155,7 @@ create trigger predictions_totals_delete after delete on public.predictions
   referencing old table as old_rows
   for each statement execute function public.apply_prediction_totals();
 
--- The predictions scored before the totals existed.
+-- The predictions scored before the totals existed (the points' rows follow through their triggers).
 insert into public.predictor_totals (user_id, points, scored, exact)
 select p.user_id, sum(p.points)::int, count(*)::int, count(*) filter (where p.points = 3)::int
   from public.predictions p
@@ -133,10 +194,12 @@ begin
   ),
   below as (
     select t.user_id, t.points, t.exact, t.scored,
-           1 + (select count(*)
+           (1 + coalesce((select sum(h.fans) from public.predictor_points h where h.points > t.points), 0)
+             + (select count(*)
                   from public.predictor_totals o
                  where o.scored > 0
-                   and (o.points, o.exact, -o.scored) > (t.points, t.exact, -t.scored)) as rank
+                   and o.points = t.points
+                   and (o.exact, -o.scored) > (t.exact, -t.scored)))::bigint as rank
       from public.predictor_totals t
      where t.user_id = caller
        and t.scored > 0
