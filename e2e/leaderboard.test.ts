@@ -22,6 +22,11 @@ async function openLeague(email: string, password: string): Promise<Page> {
   const page = await h.open();
   await signInInApp(page, email, password);
   await page.getByTestId('points-total').waitFor();
+  // The card's own reload button reloads the home page and leaves the league closed.
+  const reload = (await page.getByTestId('points-card').getByTestId('reload').boundingBox())!;
+  await page.mouse.click(reload.x + reload.width / 2, reload.y + reload.height / 2);
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('league-page').count()).resolves.toBe(0);
   await tap(page, 'points-card');
   await page.getByTestId('league-list').waitFor();
   return page;

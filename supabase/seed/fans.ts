@@ -1,6 +1,6 @@
 // The demo league of the fans who predict: fifty-six more fans with scored predictions on the played
 // premier-league matches, laid out so that the league has ties (equal totals) and the demo accounts stand at
-// different places in it (the Zamalek fan in the thirties, the Ahly fan just outside the top fifty).
+// different places in it (the Zamalek fan 30th, the Ahly fan just outside the top fifty).
 import { guessWorth, type Dataset, type DemoAccount, type DemoPrediction } from './demo';
 import { PREMIER, PREMIER_TEAMS } from './teams';
 
