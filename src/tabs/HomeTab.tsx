@@ -120,29 +120,33 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
   const name = given(profile.display_name) ? textOf(profile.display_name) : '';
   const club = Data.tname(profile.club_team_id, profile.club_team_name);
   const pages = usePages();
-  // Tapping the card opens the league of the fans who predict.
+  // Tapping the card opens the league of the fans who predict; its reload button lies beside that press target,
+  // not inside it, so that the browser does not pass a reload's click on to the card.
   return (
-    <Pressable
-      onPress={() => pages.push(<LeaderboardPage th={th} />)}
-      style={[styles.points, { backgroundColor: th.accent }]}
-      testID="points-card"
-      accessibilityRole="button"
-      accessibilityLabel={LEAGUE_TITLE}
-    >
+    <View style={[styles.points, { backgroundColor: th.accent }]} testID="points-card">
+      <Pressable
+        onPress={() => pages.push(<LeaderboardPage th={th} />)}
+        style={styles.pointsTap}
+        testID="points-open"
+        accessibilityRole="button"
+        accessibilityLabel={LEAGUE_TITLE}
+      >
+        <Text style={styles.total} testID="points-total">
+          {points}
+        </Text>
+        <Text style={styles.who}>{`نقطة · ${name} · ${club}`}</Text>
+      </Pressable>
       <View style={styles.reload}>
         <ReloadButton onPress={onReload} color={palette.primary} />
       </View>
-      <Text style={styles.total} testID="points-total">
-        {points}
-      </Text>
-      <Text style={styles.who}>{`نقطة · ${name} · ${club}`}</Text>
-    </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
-  points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12, paddingVertical: 18, paddingHorizontal: 12 },
+  points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
+  pointsTap: { paddingVertical: 18, paddingHorizontal: 12 },
   reload: { position: 'absolute', top: 0, left: 0 },
   total: { color: palette.primary, fontSize: 56, lineHeight: 64, fontWeight: '900', textAlign: 'center' },
   who: { ...rtlText, color: palette.primary, fontSize: 15, textAlign: 'center' },

@@ -98,7 +98,7 @@ describe('ترتيب المتوقعين', () => {
       await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
       await settled();
       expect(screen.queryByTestId('league-page')).toBeNull();
-      fireEvent.press(screen.getByTestId('points-card'));
+      fireEvent.press(screen.getByTestId('points-open'));
       expect(await screen.findByTestId('league-me')).toBeOnTheScreen();
       fireEvent.press(screen.getByTestId('league-back'));
       await waitFor(() => expect(screen.queryByTestId('league-page')).toBeNull());
