@@ -9,6 +9,7 @@ import { supa } from './backend/supa';
 import { loadFonts } from './shell/fonts';
 import { LoginScreen } from './session/LoginScreen';
 import { ProfileLoader } from './session/ProfileLoader';
+import { PhoneColumn } from './shell/column';
 import { PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
 import { palette, paperTheme } from './theme';
@@ -57,18 +58,20 @@ function setRightToLeft(): void {
   }
 }
 
-/** The providers every screen lives in: the theme, pushed pages over the home, transient messages. */
+/** The providers every screen lives in: the theme, pushed pages over the home, transient messages, one column. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
-      <PaperProvider theme={paperTheme}>
-        <ToastHost>
-          <View style={styles.root} {...rtlProps}>
-            <PageStack>{children}</PageStack>
-          </View>
-        </ToastHost>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PhoneColumn>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
+        <PaperProvider theme={paperTheme}>
+          <ToastHost>
+            <View style={styles.root} {...rtlProps}>
+              <PageStack>{children}</PageStack>
+            </View>
+          </ToastHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </PhoneColumn>
   );
 }
 

@@ -8,6 +8,7 @@ import { MatchesTab } from '../tabs/MatchesTab';
 import { StandingsTab } from '../tabs/StandingsTab';
 import { fontOf, palette } from '../theme';
 import { themeFor, titleColor } from './clubs';
+import { PhoneColumn } from './column';
 
 export const DESTINATIONS = [
   { key: 'home', title: 'الرئيسية', focusedIcon: 'home-outline', testID: 'nav-home' },
@@ -45,9 +46,12 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
             below is still laying itself out, can stay invisible for good. */}
         <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={() => setMenuOpen(false)}>
           <Pressable style={styles.backdrop} onPress={() => setMenuOpen(false)} testID="menu-backdrop">
-            <Surface style={styles.menu} elevation={3}>
-              <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
-            </Surface>
+            {/* The pop-up covers the window: its menu goes in the app's column, under the menu button. */}
+            <PhoneColumn overlay>
+              <Surface style={styles.menu} elevation={3}>
+                <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
+              </Surface>
+            </PhoneColumn>
           </Pressable>
         </Modal>
       </Appbar.Header>
