@@ -6,9 +6,10 @@ import { goTo, screenshot, signUpInApp, pickClub, startHarness, type Harness } f
 
 let h: Harness;
 
+// A cold start builds the browser version first, which on a busy machine takes longer than the default minute.
 beforeAll(async () => {
   h = await startHarness();
-});
+}, 180_000);
 afterAll(() => h?.stop());
 
 const WIDE = { width: 1280, height: 800 };
