@@ -8,6 +8,7 @@ import { sessionUserId, watchSession } from './backend/session';
 import { loadFonts } from './shell/fonts';
 import { LoginScreen } from './session/LoginScreen';
 import { ProfileLoader } from './session/ProfileLoader';
+import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
 import { failureLine } from './data/text';
@@ -58,18 +59,20 @@ function setRightToLeft(): void {
   }
 }
 
-/** The providers every screen lives in: the theme, transient messages, right to left. */
+/** The providers every screen lives in: the theme, transient messages, right to left, one phone-wide column. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
-      <PaperProvider theme={paperTheme}>
-        <ToastHost>
-          <View style={styles.root} {...rtlProps}>
-            {children}
-          </View>
-        </ToastHost>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PhoneColumn>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
+        <PaperProvider theme={paperTheme}>
+          <ToastHost>
+            <View style={styles.root} {...rtlProps}>
+              {children}
+            </View>
+          </ToastHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </PhoneColumn>
   );
 }
 
