@@ -11,6 +11,7 @@ import { ProfileLoader } from './session/ProfileLoader';
 import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
+import { PaperIcon } from './shell/icon';
 import { failureLine } from './data/text';
 import { palette, paperTheme, rtlText } from './theme';
 
@@ -64,7 +65,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <PhoneColumn>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <ToastHost>
             <View style={styles.root} {...rtlProps}>
               {children}
@@ -75,6 +76,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
     </PhoneColumn>
   );
 }
+
+const paperSettings = { icon: PaperIcon };
 
 // Where the platform reports no window metrics (tests), lay out without insets instead of waiting for them.
 const noInsets: Metrics = {
