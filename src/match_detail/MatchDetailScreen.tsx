@@ -150,7 +150,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="match-detail">
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={styles.bar} testID="detail-bar">
         <Appbar.Action
           icon="arrow-right"
           color={palette.onBackground}
@@ -188,7 +188,8 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.background },
+  // At least the bar's usual height, taller when large text takes the title's two lines past it.
+  bar: { backgroundColor: palette.background, height: 'auto' as unknown as number, minHeight: 64 },
   title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, lineHeight: 24, textAlign: START },
   header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 14, alignItems: 'stretch' },
   league: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },

@@ -123,7 +123,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
       </View>
       <View style={[styles.main, styles.around]}>
         <View style={[styles.side, styles.through]}>
-          <Text style={styles.team} numberOfLines={2}>
+          <Text style={styles.team}>
             {homeName}
           </Text>
         </View>
@@ -147,7 +147,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
           )}
         </View>
         <View style={[styles.side, styles.through]}>
-          <Text style={styles.team} numberOfLines={2}>
+          <Text style={styles.team}>
             {awayName}
           </Text>
         </View>
