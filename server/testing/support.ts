@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { SignJWT } from 'jose';
+import { printFigures } from './figures';
 
 export type Answer = {
   status: number;
@@ -142,7 +143,7 @@ export async function leagueFixtures(pool: pg.Pool, tag: string): Promise<Record
   return ids;
 }
 
-/** Counters of one suite, printed once at its end. */
+/** Counters of one suite, printed once at its end (by the soak suites: see figures.ts). */
 export class Figures {
   private readonly counts = new Map<string, number>();
   private readonly notes: string[] = [];
@@ -169,7 +170,7 @@ export class Figures {
 
   print(): void {
     const figures = [...this.counts].map(([k, v]) => `${k}=${v}`).join(' ');
-    console.log([`[${this.suite}] ${figures}`, ...this.notes.map((n) => `  ${n}`)].join('\n'));
+    printFigures([`[${this.suite}] ${figures}`, ...this.notes.map((n) => `  ${n}`)].join('\n'));
   }
 }
 
