@@ -337,8 +337,18 @@ describe('row-level security decided by the token', () => {
   });
 
   test('the service key bypasses row-level security', async () => {
-    const { data } = await service.from('notes').select('body').order('id');
-    expect((data ?? []).length).toBeGreaterThanOrEqual(2);
+    const a = await s.signUp('rls-service-a@example.com', 'secret123');
+    const b = await s.signUp('rls-service-b@example.com', 'secret123');
+    expect((await a.client.from('notes').insert({ body: 'service-a' })).error).toBeNull();
+    expect((await b.client.from('notes').insert({ body: 'service-b' })).error).toBeNull();
+    // Each user reads their own note only; the service key reads both.
+    expect((await a.client.from('notes').select('body')).data).toEqual([{ body: 'service-a' }]);
+    const { data, error } = await service.from('notes').select('body,user_id').in('user_id', [a.userId, b.userId]).order('body');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { body: 'service-a', user_id: a.userId },
+      { body: 'service-b', user_id: b.userId },
+    ]);
   });
 });
 
