@@ -101,7 +101,8 @@ describe('migrations run as the database owner, who is no superuser', () => {
   test.each([
     ['a table in the auth schema', 'create table auth.extra (id int)', 'permission denied for schema auth'],
     ['a change to the users table', 'alter table auth.users add column nickname text', 'must be owner of table users'],
-    ['a change to an API role', 'alter role anon bypassrls', 'permission denied to alter role'],
+    // PostgreSQL 15 and 17 word this one differently
+    ['a change to an API role', 'alter role anon bypassrls', /permission denied to alter role|must be superuser to change bypassrls/],
     ['a superuser-only setting', 'set session_replication_role = replica', 'permission denied to set parameter'],
   ])('%s fails the migration', async (_label, sql, message) => {
     const db = await createTestDatabase(migrationsDir({}));
