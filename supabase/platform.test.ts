@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applyMigrations } from '../server/migrate';
+import { openDatabase } from '../server/db';
+import { applyMigrations, prepareDatabase } from '../server/migrate';
 import { createTestDatabase } from '../server/testing/testdb';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 
@@ -114,4 +115,22 @@ describe('migrations run as the database owner, who is no superuser', () => {
       await db.close();
     }
   });
+});
+
+test('a database whose migrations ran as the superuser is handed to the owner, and later ones apply', async () => {
+  const db = await openDatabase({});
+  try {
+    // What the superuser made before the bootstrap was strict.
+    await db.pool.query(`create table public.legacy (id int primary key);
+      create function public.legacy_fn() returns int language sql as $$ select 1 $$`);
+    const later = migrationsDir({
+      '0001_later.sql': `alter table public.legacy add column label text;
+        create or replace function public.legacy_fn() returns int language sql as $$ select 2 $$;`,
+    });
+    await expect(prepareDatabase(db.pool, later)).resolves.toEqual(['0001_later.sql']);
+    const { rows } = await db.pool.query(`select pg_get_userbyid(relowner) as owner from pg_class where oid = 'public.legacy'::regclass`);
+    expect(rows).toEqual([{ owner: 'project_owner' }]);
+  } finally {
+    await db.close();
+  }
 });
