@@ -34,6 +34,9 @@ create function public.request_settings() returns json language sql stable as $$
 $$;
 grant execute on function public.request_settings() to anon, authenticated, service_role;
 
+create function public.nap(seconds float) returns void language sql volatile as $$ select pg_sleep(seconds) $$;
+grant execute on function public.nap(float) to anon;
+
 create table public.signup_log (id uuid primary key);
 create function public.log_signup() returns trigger language plpgsql as $$
 begin
@@ -81,6 +84,12 @@ describe('requests against a schema that grants only some of what it defines', (
     const { data, error } = await client.rpc('request_settings');
     expect(error).toBeNull();
     expect(data).toEqual({ user: role, timeout, path: 'public, extensions' });
+  });
+
+  // The embedded database keeps no timers: there the timeout is only set.
+  (process.env.DATABASE_URL ? test : test.skip)('a request of the public key is cancelled after its 3 s', async () => {
+    const { error } = await server.client().rpc('nap', { seconds: 3.5 });
+    expect(error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
   });
 
   test('the sign-up insert runs as the auth role: a trigger that needs more rights fails the sign-up', async () => {
