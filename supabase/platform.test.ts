@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../server/db';
-import { applyMigrations, prepareDatabase } from '../server/migrate';
+import { inTransaction, openDatabase } from '../server/db';
+import { applyMigrations, DEFAULT_MIGRATIONS_DIR, prepareDatabase } from '../server/migrate';
 import { createTestDatabase } from '../server/testing/testdb';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 
@@ -139,6 +139,21 @@ test('a database whose migrations ran as the superuser is handed to the owner, a
     await expect(prepareDatabase(db.pool, later)).resolves.toEqual(['0001_later.sql']);
     const { rows } = await db.pool.query(`select pg_get_userbyid(relowner) as owner from pg_class where oid = 'public.legacy'::regclass`);
     expect(rows).toEqual([{ owner: 'project_owner' }]);
+  } finally {
+    await db.close();
+  }
+});
+
+test('a user with nothing but an id, as the auth server writes for some sign-ups, gets a profile', async () => {
+  const db = await createTestDatabase(DEFAULT_MIGRATIONS_DIR);
+  try {
+    const id = '00000000-0000-4000-8000-000000000001';
+    await inTransaction(db.pool, async (c) => {
+      await c.query('set local role supabase_auth_admin; set local search_path = auth');
+      await c.query('insert into users (id, raw_user_meta_data) values ($1, null)', [id]);
+    });
+    const { rows } = await db.pool.query('select id, display_name from public.profiles');
+    expect(rows).toEqual([{ id, display_name: null }]);
   } finally {
     await db.close();
   }
