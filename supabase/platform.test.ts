@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inTransaction, openDatabase } from '../server/db';
+import { inTransaction } from '../server/db';
 import { applyMigrations, DEFAULT_MIGRATIONS_DIR, prepareDatabase } from '../server/migrate';
 import { createTestDatabase } from '../server/testing/testdb';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
@@ -127,11 +127,12 @@ describe('migrations run as the database owner, who is no superuser', () => {
 });
 
 test('a database whose migrations ran as the superuser is handed to the owner, and later ones apply', async () => {
-  const db = await openDatabase({});
+  const db = await createTestDatabase(migrationsDir({}));
   try {
-    // What the superuser made before the bootstrap was strict.
+    // What the superuser made before the bootstrap was strict; the bootstrap then runs again, as after an upgrade.
     await db.pool.query(`create table public.legacy (id int primary key);
-      create function public.legacy_fn() returns int language sql as $$ select 1 $$`);
+      create function public.legacy_fn() returns int language sql as $$ select 1 $$;
+      delete from supabase_migrations.platform`);
     const later = migrationsDir({
       '0001_later.sql': `alter table public.legacy add column label text;
         create or replace function public.legacy_fn() returns int language sql as $$ select 2 $$;`,
