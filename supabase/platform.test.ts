@@ -8,8 +8,14 @@ import { applyMigrations, DEFAULT_MIGRATIONS_DIR, prepareDatabase } from '../ser
 import { createTestDatabase } from '../server/testing/testdb';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function migrationsDir(files: Record<string, string>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-strict-'));
+  made.push(dir);
   for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql);
   return dir;
 }
