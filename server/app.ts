@@ -190,7 +190,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       maxAge: 86400,
     });
     await app.register(authRoutes({ auth, tokens, callers }));
-    await app.register(restRoutes({ pool: db.pool, callers, schema: () => schema }));
+    await app.register(restRoutes({ pool: db.pool, callers, schema: () => schema, maxRows: settings.maxRows }));
     installStatic(app, opts.webDir ?? path.join(REPO_ROOT, 'dist', 'web'));
 
     const host = opts.host ?? '127.0.0.1';

@@ -16,6 +16,8 @@ export interface Settings {
   rateLimitPerIp: RateLimit;
   /** Sign-up and sign-in per e-mail address. */
   rateLimitPerEmail: RateLimit;
+  /** The most rows one data API read answers with, as the hosted "max rows"; 0 for no cap. */
+  maxRows: number;
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -39,6 +41,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     accessTokenTtlSeconds: int(env.KORDIO_ACCESS_TOKEN_TTL_SECONDS, 3600),
     rateLimitPerIp: { max: int(env.KORDIO_AUTH_RATE_PER_IP, 30), windowSeconds },
     rateLimitPerEmail: { max: int(env.KORDIO_AUTH_RATE_PER_EMAIL, 10), windowSeconds },
+    maxRows: int(env.KORDIO_MAX_ROWS, 1000),
     jwtSecret: env.KORDIO_JWT_SECRET || undefined,
     anonKey: env.KORDIO_ANON_KEY || undefined,
     serviceKey: env.KORDIO_SERVICE_KEY || undefined,

@@ -252,13 +252,13 @@ describe('rate limits and token lifetime', () => {
     expect(other.error?.code).toBe('invalid_credentials');
   });
 
-  test('an expired access token is refused by the data API with PGRST301', async () => {
+  test('an expired access token is refused by the data API with PGRST303', async () => {
     const { session } = await s.signUp('short@example.com', 'secret123');
     await new Promise((r) => setTimeout(r, 2100));
     const res = await fetch(`${s.url}/rest/v1/things?select=*`, {
       headers: { apikey: s.anonKey, authorization: `Bearer ${session!.access_token}` },
     });
     expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+    expect(await res.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
   });
 });

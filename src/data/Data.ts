@@ -10,6 +10,9 @@ function wrongType(what: string, v: unknown, expected: string): Error {
   return new Error(`${what}: expected ${expected}, got ${JSON.stringify(v) ?? textOf(v)}`);
 }
 
+/** The most rows the backend answers per request, as a hosted project does by default ("max rows"). */
+export const PAGE_ROWS = 1000;
+
 /** The app's reads, shaped into the team directory, the predictions and next-rounds maps and fixture records. */
 export class Data {
   static teamsById: ReadonlyMap<string, Row> = new Map();
@@ -74,13 +77,34 @@ export class Data {
     return (data ?? []) as Row[];
   }
 
-  /** Visible fixtures (a null `visible` does not pass), latest kick-off first, those without one last. */
+  /**
+   * Visible fixtures (a null `visible` does not pass), latest kick-off first, those without one last.
+   * The backend answers at most `PAGE_ROWS` rows per request, so the list comes in pages: the first
+   * one also brings the count, and more pages follow only while fixtures are missing.
+   */
   static async fixtures(opts: { leagueId?: string | null } = {}): Promise<Fx[]> {
-    let q = supa().from('fixtures').select('*').neq('visible', false);
-    if (opts.leagueId) q = q.eq('league_id', opts.leagueId);
-    const { data, error } = await q.order('kickoff_utc', { ascending: false, nullsFirst: false });
-    fail(error);
-    return ((data ?? []) as Row[]).map((r) => new Fx(r));
+    const page = (from: number, counted: boolean) => {
+      let q = supa().from('fixtures').select('*', counted ? { count: 'exact' } : undefined).neq('visible', false);
+      if (opts.leagueId) q = q.eq('league_id', opts.leagueId);
+      // The id only orders fixtures of one kick-off among themselves, so that no page repeats or skips one.
+      return q
+        .order('kickoff_utc', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_ROWS - 1);
+    };
+    const first = await page(0, true);
+    fail(first.error);
+    const rows = [...((first.data ?? []) as Row[])];
+    const total = first.count ?? rows.length;
+    // From where the last page ended: a backend with a lower cap still gets every fixture.
+    while (rows.length < total) {
+      const next = await page(rows.length, false);
+      fail(next.error);
+      const got = (next.data ?? []) as Row[];
+      if (got.length === 0) break;
+      rows.push(...got);
+    }
+    return rows.map((r) => new Fx(r));
   }
 
   static async myPredictions(userId: string): Promise<Map<string, Row>> {
