@@ -23,8 +23,8 @@ const SET_CALLER = {
 };
 const READ_ONLY = { name: 'kordio_read_only', text: 'set transaction read only', values: [] };
 
-// Statements are prepared once per connection and named after their text: requests of one shape
-// (most of them) skip parsing and planning.
+// Statements are named after their text; the pipeline prepares a name on a connection once it has seen the
+// text there before, and keeps a bounded number of them (pipeline.ts).
 const names = new Map<string, string>();
 function statementName(text: string): string {
   let name = names.get(text);

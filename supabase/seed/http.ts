@@ -1,8 +1,8 @@
 // The demo data over a project's HTTP APIs with its service key, for a hosted project as for the local
 // backend: accounts through the auth admin API, everything else through the data API. There are no
 // transactions over HTTP: a step that fails halfway leaves what it wrote, and a reset clears it.
-import { DEMO_ACCOUNTS, type TeamRow } from './demo';
-import { DEMO_TABLES, type SeedTarget, type SeedWriter } from './seed';
+import type { TeamRow } from './demo';
+import { ACCOUNTS, DEMO_TABLES, type SeedTarget, type SeedWriter } from './seed';
 
 // One column of each match table that is never null: a reset deletes the rows where it is not null,
 // since the data API refuses a delete without a filter.
@@ -120,7 +120,7 @@ export function httpTarget(projectUrl: string, serviceKey: string): SeedTarget {
       return user.id;
     },
     async clear() {
-      for (const account of DEMO_ACCOUNTS) {
+      for (const account of ACCOUNTS) {
         const id = await demoAccountId(account.email, account.password);
         if (id) await call('DELETE', `/auth/v1/admin/users/${id}`);
       }

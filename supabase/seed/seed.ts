@@ -3,9 +3,13 @@
 // project's HTTP APIs with its service key (./http.ts). Both take the same steps in the same order.
 import type { Pool, PoolClient } from 'pg';
 import { buildDemo, DEMO_ACCOUNTS, demoPredictions, type Dataset, type TeamRow } from './demo';
+import { DEMO_FANS, fanPredictions } from './fans';
 import { buildSeason } from './season';
 
 type Db = Pool | PoolClient;
+
+// The demo accounts and the demo league's fans, who are created the same way.
+export const ACCOUNTS = [...DEMO_ACCOUNTS, ...DEMO_FANS];
 
 /** The match tables, emptied in this order by a reset. */
 export const DEMO_TABLES = ['predictions', 'lineups', 'lineups_ext', 'match_events', 'standings', 'fixtures', 'player_names_ar', 'teams'];
@@ -88,7 +92,7 @@ export function databaseTarget(pool: Pool, createUser: SeedTarget['createUser'] 
     clear: () =>
       inTransaction(pool, async (client) => {
         await client.query(`truncate ${DEMO_TABLES.map((t) => `public."${t}"`).join(', ')}`);
-        await client.query('delete from auth.users where email = any($1::text[])', [DEMO_ACCOUNTS.map((a) => a.email)]);
+        await client.query('delete from auth.users where email = any($1::text[])', [ACCOUNTS.map((a) => a.email)]);
       }),
   };
 }
@@ -132,17 +136,18 @@ export async function loadDemo(target: SeedTarget, now: Date, baseUrl: string): 
   await target.step((w) => writeDataset(w, data));
 
   const ids = new Map<string, string>();
-  for (const account of DEMO_ACCOUNTS) {
+  // Side by side: each account's password is hashed on a thread of its own.
+  await Promise.all(ACCOUNTS.map(async (account) => {
     ids.set(account.email, await target.createUser(account.email, account.password, { display_name: account.displayName }));
-  }
+  }));
 
   const teams = new Map(data.teams.map((t) => [t.id, t]));
   await target.step(async (w) => {
-    for (const account of DEMO_ACCOUNTS) {
+    for (const account of ACCOUNTS) {
       await w.setClub(ids.get(account.email)!, account.clubId ? teams.get(account.clubId) ?? null : null);
     }
     // Points are worked out by the predictions trigger from the fixtures' results.
-    const predictions = demoPredictions(data).map((p) => ({ user_id: ids.get(p.email), fixture_id: p.fixture_id, home: p.home, away: p.away }));
+    const predictions = [...demoPredictions(data), ...fanPredictions(data)].map((p) => ({ user_id: ids.get(p.email), fixture_id: p.fixture_id, home: p.home, away: p.away }));
     await w.insertRows('predictions', ['user_id', 'fixture_id', 'home', 'away'], predictions);
   });
 }
