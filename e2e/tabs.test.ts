@@ -6,11 +6,12 @@ import { goTo, newFan, screenshot, startHarness, type Harness } from './harness'
 let h: Harness;
 let page: Page;
 
+// A cold browser build and a busy machine take a while.
 beforeAll(async () => {
   h = await startHarness();
   page = await h.open();
   await newFan(page);
-});
+}, 240_000);
 afterAll(() => h?.stop());
 
 const cards = (within: string) => page.getByTestId(within).locator('[data-testid^="match-card-"]');

@@ -22,7 +22,7 @@ function fingerprint(root: string, url: string, key: string): string {
       h.update(`${rel}:${st.size}:${st.mtimeMs}\n`);
     }
   };
-  for (const rel of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json']) walk(rel);
+  for (const rel of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'public', 'assets']) walk(rel);
   return h.digest('hex');
 }
 

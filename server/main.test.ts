@@ -20,27 +20,43 @@ function freePort(): Promise<number> {
   });
 }
 
-test('prints the address and the public key only, serves, and stops cleanly on SIGTERM', async () => {
+/** `npm run server` on a fresh data directory and a free port, with extra settings; resolves once it serves. */
+async function startMain(extra: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-main-'));
   const dataDir = path.join(dir, 'db');
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), KORDIO_DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), KORDIO_DATA_DIR: dataDir, ...extra };
   for (const k of ['DATABASE_URL', 'KORDIO_JWT_SECRET', 'KORDIO_ANON_KEY', 'KORDIO_SERVICE_KEY', 'JEST_WORKER_ID']) delete env[k];
+  if (!extra.HOST) delete env.HOST;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
     cwd: path.join(__dirname, '..'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+  const started = { out: '' };
+  child.stdout.on('data', (d) => (started.out += d));
+  child.stderr.on('data', (d) => (started.out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const deadline = Date.now() + 80_000;
-    while (!/public \(anon\) key: \S+\n/.test(out)) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start:\n${out}`);
+    while (!/public \(anon\) key: \S+\n/.test(started.out)) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start:\n${started.out}`);
       await new Promise((r) => setTimeout(r, 100));
     }
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return { child, dataDir, port, out: started.out, exited, stop };
+}
+
+test('prints the address and the public key only, serves, and stops cleanly on SIGTERM', async () => {
+  const { child, dataDir, port, out, exited, stop } = await startMain();
+  try {
     expect(out).toContain(`Kordio backend: http://127.0.0.1:${port}`);
     const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8'));
     expect(out).toContain(keys.anon_key);
@@ -74,8 +90,22 @@ test('prints the address and the public key only, serves, and stops cleanly on S
     expect(await exited).toBe(0);
     expect(fs.existsSync(`${dataDir}.lock`)).toBe(false);
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
+    stop();
+  }
+});
+
+test('HOST=0.0.0.0 serves the other machines of the network too (phones on the same network)', async () => {
+  // This machine's own address on its network; without one, the loopback stands in.
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+  const { port, out, stop } = await startMain({ HOST: '0.0.0.0' });
+  try {
+    expect(out).toContain(`Kordio backend: http://0.0.0.0:${port}`);
+    const res = await fetch(`http://${lan ?? '127.0.0.1'}:${port}/auth/v1/health`);
+    expect(res.status).toBe(200);
+  } finally {
+    stop();
   }
 });
 

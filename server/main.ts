@@ -1,6 +1,6 @@
-// The local backend on its own: `npm run server`. Settings: PORT (54321), KORDIO_DATA_DIR
-// (.kordio/db), DATABASE_URL (a PostgreSQL server instead of the embedded database), and the rest of
-// server/settings.ts.
+// The local backend on its own: `npm run server`. Settings: PORT (54321), HOST (127.0.0.1; 0.0.0.0 lets phones on
+// the same network reach it), KORDIO_DATA_DIR (.kordio/db), DATABASE_URL (a PostgreSQL server instead of the
+// embedded database), and the rest of server/settings.ts.
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, startServer } from './app';
 import { settingsFromEnv } from './settings';
@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   const server = await startServer({
     port,
+    host: process.env.HOST || undefined,
     dataDir: process.env.KORDIO_DATA_DIR ? path.resolve(process.env.KORDIO_DATA_DIR) : DEFAULT_DATA_DIR,
     databaseUrl: process.env.DATABASE_URL || undefined,
     seed: true,

@@ -8,9 +8,11 @@ import { sessionUserId, watchSession } from './backend/session';
 import { loadFonts } from './shell/fonts';
 import { LoginScreen } from './session/LoginScreen';
 import { ProfileLoader } from './session/ProfileLoader';
+import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
-import { palette, paperTheme } from './theme';
+import { failureLine } from './data/text';
+import { palette, paperTheme, rtlText } from './theme';
 
 /** The process entry: right to left, the backend client with its saved session restored, then the root app. */
 export function main(): void {
@@ -36,7 +38,7 @@ function StartupFailure({ text }: { text: string }) {
   return (
     <AppFrame>
       <View style={styles.center}>
-        <Text style={styles.failure}>{'حصلت مشكلة: ' + text}</Text>
+        <Text style={[styles.failure, rtlText]}>{failureLine(text)}</Text>
       </View>
     </AppFrame>
   );
@@ -57,18 +59,20 @@ function setRightToLeft(): void {
   }
 }
 
-/** The providers every screen lives in: the theme, transient messages, right to left. */
+/** The providers every screen lives in: the theme, transient messages, right to left, one phone-wide column. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
-      <PaperProvider theme={paperTheme}>
-        <ToastHost>
-          <View style={styles.root} {...rtlProps}>
-            {children}
-          </View>
-        </ToastHost>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PhoneColumn>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
+        <PaperProvider theme={paperTheme}>
+          <ToastHost>
+            <View style={styles.root} {...rtlProps}>
+              {children}
+            </View>
+          </ToastHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </PhoneColumn>
   );
 }
 

@@ -285,6 +285,7 @@ describe('functions', () => {
 
   test('a table changed while the server runs is read with its new columns', async () => {
     await s.pool.query(`create table public.later (id int primary key)`);
+    await s.pool.query(`grant select on public.later to anon`);
     await s.pool.query(`insert into public.later values (1)`);
     await s.reloadSchema();
     expect((await anon.from('later').select('*')).data).toEqual([{ id: 1 }]);

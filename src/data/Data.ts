@@ -1,9 +1,12 @@
 import { supa } from '../backend/supa';
 import { Fx, type Row } from './fx';
-import { textOf } from './text';
+import { failureMessage, textOf } from './text';
+
+/** How many fans the league shows above the caller's own row. */
+export const LEAGUE_TOP = 50;
 
 function fail(error: { message?: string } | null): void {
-  if (error) throw new Error(error.message || textOf(error));
+  if (error) throw new Error(failureMessage(error));
 }
 
 function wrongType(what: string, v: unknown, expected: string): Error {
@@ -130,5 +133,23 @@ export class Data {
       out.set(league_id, textOf(round));
     }
     return out;
+  }
+
+  /**
+   * The league of the fans who predict: the top `max` fans (rank, shown name, club id, points, exact scores,
+   * `me` on the caller's own row), then the caller's own row when it ranks below them.
+   */
+  static async leaderboard(max = LEAGUE_TOP): Promise<Row[]> {
+    const { data, error } = await supa().rpc('leaderboard', { max });
+    fail(error);
+    if (!Array.isArray(data)) throw wrongType('leaderboard', data, 'an array');
+    for (const r of data as unknown[]) {
+      if (typeof r !== 'object' || r === null || Array.isArray(r)) throw wrongType('leaderboard row', r, 'an object');
+      const { rank, display_name, points } = r as Row;
+      if (typeof rank !== 'number' || !Number.isInteger(rank)) throw wrongType('leaderboard.rank', rank, 'an integer');
+      if (typeof points !== 'number' || !Number.isInteger(points)) throw wrongType('leaderboard.points', points, 'an integer');
+      if (typeof display_name !== 'string') throw wrongType('leaderboard.display_name', display_name, 'text');
+    }
+    return data as Row[];
   }
 }

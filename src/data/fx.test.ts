@@ -115,3 +115,26 @@ describe('leagueLabel', () => {
     expect(leagueLabel(id)).toBe(label);
   });
 });
+
+describe('kick-offs on days that do not exist', () => {
+  test.each([
+    '2025-02-30T10:00:00Z',
+    '2025-02-29T10:00:00Z',
+    '2024-02-30T10:00:00+02:00',
+    '2025-04-31T10:00:00',
+    '2025-06-31 20:00:00Z',
+    '2025-00-10T10:00:00Z',
+    '2025-13-01T10:00:00Z',
+  ])('%s is a malformed kick-off', (kickoff) => {
+    expect(() => new Fx({ kickoff_utc: kickoff }).kickoff).toThrow('kickoff_utc: expected a valid date-time');
+  });
+
+  test.each([
+    ['2024-02-29T10:00:00Z', Date.UTC(2024, 1, 29, 10)],
+    ['2025-02-28T23:30:00Z', Date.UTC(2025, 1, 28, 23, 30)],
+    ['2025-12-31T22:00:00Z', Date.UTC(2025, 11, 31, 22)],
+    ['2025-04-30T10:00:00+00:00', Date.UTC(2025, 3, 30, 10)],
+  ])('%s is a real day', (kickoff, at) => {
+    expect(new Fx({ kickoff_utc: kickoff }).kickoff?.getTime()).toBe(at);
+  });
+});

@@ -41,7 +41,9 @@ export function parseIsoDateTime(v: unknown, column = 'kickoff_utc'): Date {
   const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
   const s = m[6] ? Number(m[6]) : 0;
   const ms = m[7] ? Math.floor(Number('0.' + m[7]) * 1000) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) throw bad(column, v, 'a valid date-time');
+  // A day the month does not have (30 February) is no date, not a day of the next month.
+  const days = mo >= 1 && mo <= 12 ? new Date(Date.UTC(y, mo, 0)).getUTCDate() : 0;
+  if (d < 1 || d > days || h > 23 || mi > 59 || s > 59) throw bad(column, v, 'a valid date-time');
   let t: number;
   if (m[8] || m[9]) {
     const off = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { failureText } from './load';
+import { failureMessage } from '../data/text';
 
 type Props = { fallback: (text: string) => ReactNode; children: ReactNode };
 
@@ -11,7 +11,7 @@ export class DrawGuard extends Component<Props, { failure: string | null }> {
   state = { failure: null as string | null };
 
   static getDerivedStateFromError(e: unknown) {
-    return { failure: failureText(e) };
+    return { failure: failureMessage(e) };
   }
 
   render() {

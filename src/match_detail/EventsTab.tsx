@@ -7,6 +7,9 @@ import { Notice } from './Notice';
 
 type Props = { fx: Fx; events: Row[]; arNames: ReadonlyMap<string, string> };
 
+/** What a screen reader says for an event's symbol. */
+const SYMBOL_NAMES: Record<string, string> = { '⚽': 'هدف', '🟥': 'كارت أحمر', '🟨': 'كارت أصفر', '🔄': 'تبديل' };
+
 /** The match's events as the backend ordered them (latest first), or why there are none. */
 export function EventsTab({ fx, events, arNames }: Props) {
   if (events.length === 0) return <Notice {...eventsNotice(fx)} testID="events-empty" />;
@@ -30,11 +33,14 @@ function EventRow({ ev, arNames, index }: { ev: Row; arNames: ReadonlyMap<string
   const align = line.away ? styles.toLeft : styles.toRight;
   return (
     <View style={[styles.row, line.away && styles.mirrored]} testID={`event-${index}-${line.away ? 'away' : 'home'}`}>
-      <Text style={[styles.minute, align]} testID={`minute-${index}`}>
+      <Text style={[styles.minute, align]} numberOfLines={1} testID={`minute-${index}`}>
         {line.minute}
       </Text>
-      <Text style={styles.symbol}>{line.symbol}</Text>
-      <View style={styles.texts}>
+      <Text style={styles.symbol} testID={`symbol-${index}`} accessibilityLabel={SYMBOL_NAMES[line.symbol]}>
+        {line.symbol}
+      </Text>
+      <View style={styles.gap} />
+      <View style={styles.texts} testID={`texts-${index}`}>
         <Text style={[styles.main, align]}>{line.main}</Text>
         {line.second !== null && <Text style={[styles.second, align]}>{line.second}</Text>}
       </View>
@@ -53,9 +59,11 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.cardBorder,
   },
   mirrored: { flexDirection: 'row-reverse' },
-  minute: { ...ltrText, width: 34, color: palette.muted, fontSize: 12 },
-  symbol: { fontSize: 18, marginHorizontal: 4 },
-  texts: { flex: 1, marginHorizontal: 8 },
+  // 34 wide; a long added-time minute ("105+15′") widens it rather than breaking onto a second line.
+  minute: { ...ltrText, minWidth: 34, flexShrink: 0, color: palette.muted, fontSize: 12 },
+  symbol: { fontSize: 18 },
+  gap: { width: 8 },
+  texts: { flex: 1 },
   main: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 15 },
   second: { ...rtlText, color: palette.muted, fontSize: 12, marginTop: 2 },
   toRight: { textAlign: 'right' },

@@ -178,7 +178,40 @@ describe('failures', () => {
   ])('%s shows the error line', async (_name, row, text) => {
     await spiedClient();
     await open(new Fx(row));
-    expect((await screen.findByTestId('detail-error')).props.children).toBe(`حصلت مشكلة: ${text}`);
+    expect((await screen.findByTestId('detail-error')).props.children).toBe(`حصلت مشكلة: \u2068${text}\u2069`);
+  });
+
+  // The backend client puts a dropped network's stack into the error's details, and a proxy in front of the
+  // service answers with its own page: the fan sees one short line either way.
+  test.each<[string, () => Promise<Response>, string]>([
+    [
+      'a dropped network',
+      async () => {
+        throw new TypeError('Network request failed');
+      },
+      'TypeError: Network request failed',
+    ],
+    [
+      'a proxy\'s error page',
+      async () =>
+        new Response('<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1>\n<hr>nginx</body></html>', {
+          status: 502,
+          headers: { 'content-type': 'text/html' },
+        }),
+      '502 Bad Gateway',
+    ],
+  ])('%s: the failure line is one readable line', async (_name, answer, shown) => {
+    // The team directory loads; the screen's own query of the events fails.
+    installClient(
+      await testClient({
+        on: db,
+        fetch: (real) => (input, init) =>
+          String(input instanceof Request ? input.url : input).includes('/match_events') ? answer() : real(input, init),
+      }),
+    );
+    await open(await match());
+    const line = await screen.findByTestId('detail-error', {}, { timeout: 15_000 });
+    expect(line.props.children).toBe(`حصلت مشكلة: \u2068${shown}\u2069`);
   });
 });
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 import type { Fx, Row } from '../data/fx';
+import { failureLine, failureMessage } from '../data/text';
 import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
 import { EventsTab } from './EventsTab';
@@ -10,8 +11,9 @@ import { InfoTab } from './InfoTab';
 import type { LineupDoc } from './lineup';
 import { LineupTab } from './LineupTab';
 import { DrawGuard } from './DrawGuard';
-import { failureText, loadDetail } from './load';
+import { loadDetail } from './load';
 import { rtlRoot } from './rtl';
+import { START } from '../tabs/layout';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx }: { fx: Fx }) {
@@ -45,7 +47,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
       setLineup(lineup);
     } catch (e) {
       if (!open.current) return;
-      setError(failureText(e));
+      setError(failureMessage(e));
     }
   }
 
@@ -55,7 +57,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
   try {
     h = headerOf(fx);
   } catch (e) {
-    drawFailure = failureText(e);
+    drawFailure = failureMessage(e);
   }
 
   function _tabBtn(index: number, label: string) {
@@ -67,6 +69,8 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
         style={styles.tabBtn}
         accessibilityRole="tab"
         accessibilityState={{ selected }}
+        // The browser build takes the selected state from the ARIA attribute only.
+        aria-selected={selected}
         accessibilityLabel={label}
         testID={`detail-tab-${index}`}
       >
@@ -123,7 +127,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
     return (
       <View style={styles.centre}>
         <Text style={styles.error} testID="detail-error">
-          {'حصلت مشكلة: ' + text}
+          {failureLine(text)}
         </Text>
       </View>
     );
@@ -154,7 +158,15 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
           accessibilityLabel="رجوع"
           testID="detail-back"
         />
-        <Appbar.Content title={h?.title ?? ''} titleStyle={styles.title} testID="detail-title" />
+        <Appbar.Content
+          title={
+            // Two lines rather than one cut short: a long name keeps its start.
+            <Text style={styles.title} numberOfLines={2} accessibilityRole="header" testID="detail-title-text">
+              {h?.title ?? ''}
+            </Text>
+          }
+          testID="detail-title"
+        />
       </Appbar.Header>
 
       {h && _header(h)}
@@ -177,7 +189,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
   bar: { backgroundColor: palette.background },
-  title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
+  title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, lineHeight: 24, textAlign: START },
   header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 14, alignItems: 'stretch' },
   league: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },
   teams: { flexDirection: 'row', alignItems: 'center' },

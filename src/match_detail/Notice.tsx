@@ -6,7 +6,10 @@ import { palette, rtlText } from '../theme';
 export function Notice({ symbol, text, testID }: { symbol: string; text: string; testID: string }) {
   return (
     <View style={styles.box} testID={testID}>
-      <Text style={styles.symbol}>{symbol}</Text>
+      {/* The symbol only decorates the text under it: screen readers skip it. */}
+      <Text style={styles.symbol} aria-hidden importantForAccessibility="no">
+        {symbol}
+      </Text>
       <Text style={styles.text}>{text}</Text>
     </View>
   );

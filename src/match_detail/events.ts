@@ -1,5 +1,5 @@
 import { isLiveNow, type Fx, type Row } from '../data/fx';
-import { given, textOf } from '../data/text';
+import { given, isolate, textOf } from '../data/text';
 
 /**
  * A person named in an event. The event's own player is looked up by `player_id` first; the player who set up
@@ -42,10 +42,11 @@ export function eventLine(ev: Row, arNames: ReadonlyMap<string, string>): EventL
   const base = { minute: minuteText(ev), away: ev.side === 'away' };
   const kind = textOf(ev.type);
   if (kind === 'goal') {
-    let main = who === '' ? 'هدف' : `${who} يسجل`;
+    // Names written in Latin letters are isolated, so they do not turn the Arabic words around them.
+    let main = who === '' ? 'هدف' : `${isolate(who)} يسجل`;
     if (given(ev.score_after)) main += `  (${textOf(ev.score_after)})`;
     const assist = _playerName(ev, ev.assist, ev.assist_ar, arNames, false);
-    return { ...base, symbol: '⚽', main, second: assist === '' ? null : `صناعة: ${assist}` };
+    return { ...base, symbol: '⚽', main, second: assist === '' ? null : `صناعة: ${isolate(assist)}` };
   }
   if (kind === 'card') {
     // Only "red" in lower case, anywhere in the colour, marks a red card; every other colour counts as yellow.
@@ -57,8 +58,8 @@ export function eventLine(ev: Row, arNames: ReadonlyMap<string, string>): EventL
   return {
     ...base,
     symbol: '🔄',
-    main: who === '' ? 'تبديل' : `نزول ${who}`,
-    second: off === '' ? null : `خروج ${off}`,
+    main: who === '' ? 'تبديل' : `نزول ${isolate(who)}`,
+    second: off === '' ? null : `خروج ${isolate(off)}`,
   };
 }
 

@@ -1,6 +1,6 @@
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx } from '../data/fx';
-import { given, textOf } from '../data/text';
+import { given, isolate, textOf } from '../data/text';
 import { _periodLabel } from './period';
 
 export type Header = {
@@ -27,7 +27,8 @@ export function headerOf(fx: Fx, now: number = Date.now()): Header {
   const score = (v: unknown) => (given(v) ? textOf(v) : '0');
   const isScore = finished || live;
   return {
-    title: `${home} × ${away}`,
+    // Each name isolated: two Latin names would otherwise run left to right, the home team on the left.
+    title: `${isolate(home)} × ${isolate(away)}`,
     league: leagueLabel(r.league_id),
     home,
     away,

@@ -1,19 +1,13 @@
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
-import { given, textOf } from '../data/text';
+import { failureMessage, given, textOf } from '../data/text';
 import { _extSide, _xiCount, type LineupDoc } from './lineup';
-
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : textOf(e);
-}
 
 export type Loaded = { events: Row[]; lineup: LineupDoc | null };
 
 function fail(error: { message?: string; details?: string | null } | null): void {
-  if (!error) return;
-  const { message, details } = error;
-  throw new Error([message, details].filter(Boolean).join(' — ') || textOf(error));
+  if (error) throw new Error(failureMessage(error));
 }
 
 /**

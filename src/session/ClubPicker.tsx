@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { writeProfile } from '../backend/auth';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
-import { cardStyle, fontOf, palette, raisedButtonProps } from '../theme';
+import { useColumnWidth } from '../shell/column';
+import { cardStyle, fontOf, palette, raisedButtonProps, rtlText } from '../theme';
 import { pickedProfile, teamsByName } from './clubPick';
 import { failureText } from './failure';
 
@@ -74,7 +75,7 @@ export function ClubPicker({
     [userId, displayName, reload],
   );
 
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const cellWidth = Math.floor((width - 2 * PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
 
   return (
@@ -178,5 +179,5 @@ const styles = StyleSheet.create({
   badge: { width: 42, height: 42 },
   name: { fontSize: 12, textAlign: 'center', ...fontOf('700') },
   failure: { alignItems: 'center', gap: 12, padding: 16 },
-  failureText: { textAlign: 'center', color: palette.onBackground },
+  failureText: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

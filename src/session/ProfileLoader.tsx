@@ -5,7 +5,7 @@ import { readProfile, signOut } from '../backend/auth';
 import type { Row } from '../data/fx';
 import { given } from '../data/text';
 import { HomeShell } from '../shell/HomeShell';
-import { palette, raisedButtonProps } from '../theme';
+import { palette, raisedButtonProps, rtlText } from '../theme';
 import { ClubPicker } from './ClubPicker';
 import { failureText } from './failure';
 
@@ -91,5 +91,5 @@ export function ProfileLoader({ userId }: { userId: string }) {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: palette.background },
-  failure: { textAlign: 'center', color: palette.onBackground },
+  failure: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

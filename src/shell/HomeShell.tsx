@@ -8,6 +8,7 @@ import { MatchesTab } from '../tabs/MatchesTab';
 import { StandingsTab } from '../tabs/StandingsTab';
 import { fontOf, palette } from '../theme';
 import { themeFor, titleColor } from './clubs';
+import { PhoneColumn } from './column';
 import { useToastInset } from './toast';
 
 export const DESTINATIONS = [
@@ -54,9 +55,12 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
             testID="menu-backdrop"
             accessibilityLabel="اقفل القائمة"
           >
-            <Surface style={styles.menu} elevation={3} accessibilityRole="menu" aria-label="القائمة">
-              <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
-            </Surface>
+            {/* The pop-up covers the window: its menu goes in the app's column, under the menu button. */}
+            <PhoneColumn overlay>
+              <Surface style={styles.menu} elevation={3} accessibilityRole="menu" aria-label="القائمة">
+                <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
+              </Surface>
+            </PhoneColumn>
           </Pressable>
         </Modal>
       </Appbar.Header>

@@ -81,7 +81,20 @@ describe('the home page', () => {
     const bare = { id: env.user.userId, display_name: null, club_team_id: 'gone', club_team_name: 'Pyramids' };
     await renderApp(<HomeTab userId={env.user.userId} profile={bare} th={th} />);
     await settled();
-    expect(texts(screen.getByTestId('points-card')).filter(Boolean)[1]).toBe('نقطة ·  · Pyramids');
+    expect(texts(screen.getByTestId('points-card')).filter(Boolean)[1]).toBe('نقطة ·  · \u2068Pyramids\u2069');
+  });
+
+  // White on a light accent cannot be read: the card's texts turn dark where white falls below 4.5:1.
+  test.each([
+    ['#FFD400', '#000000'],
+    ['#2ECC71', '#000000'],
+    ['#C8102E', '#FFFFFF'],
+  ])('the points card on %s writes in %s', async (accent, ink) => {
+    await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={{ accent, isWhite: false }} />);
+    await settled();
+    for (const id of ['points-total', 'points-who']) {
+      expect(screen.getByTestId(id)).toHaveStyle({ color: ink });
+    }
   });
 
   test('a save on a card reloads the page: the card then offers "عدل توقعك"', async () => {

@@ -1,16 +1,19 @@
 import { useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
-import { given, textOf } from '../data/text';
+import { given, isolate, textOf } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
-import { palette, rtlText } from '../theme';
+import { usePages } from '../shell/pages';
+import { rtlText } from '../theme';
+import { LEAGUE_TITLE, LeaderboardPage } from './LeaderboardPage';
 import { useLoader } from './loading';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
 import {
   failureText,
+  inkOn,
   keepUnchangedFixtures,
   keepUnchangedPreds,
   keepUnchangedRounds,
@@ -21,7 +24,8 @@ import {
 } from './rules';
 import { StandingsTable } from './StandingsTable';
 
-type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[] };
+/** `at`: the clock reading of the load, against which the cards decide what depends on the time. */
+type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[]; at: number };
 
 type Item =
   | { kind: 'points'; key: string }
@@ -38,6 +42,7 @@ function keep(shown: HomeData | null, fresh: HomeData): HomeData {
     live: keepUnchangedFixtures(before, fresh.live),
     upcoming: keepUnchangedFixtures(before, fresh.upcoming),
     standings: fresh.standings,
+    at: fresh.at,
   };
 }
 
@@ -61,10 +66,10 @@ export function HomeTab({ userId, profile, th }: { userId: string; profile: Row;
     const preds = await Data.myPredictions(userId);
     const all = await Data.fixtures();
     const now = Date.now();
-    const live = all.filter((fx) => isLiveNow(fx));
+    const live = all.filter((fx) => isLiveNow(fx, now));
     const coming = upcoming(all, now);
     const standings = objectRows(await Data.standings(PREMIER), 'standings').slice(0, 3);
-    return { rounds, preds, live, upcoming: coming, standings };
+    return { rounds, preds, live, upcoming: coming, standings, at: now };
   }, [userId]);
   const { data, error, refreshing, load, refresh } = useLoader(_load, keep);
 
@@ -84,6 +89,7 @@ export function HomeTab({ userId, profile, th }: { userId: string; profile: Row;
               userId={userId}
               rounds={data.rounds}
               reload={load}
+              now={data.at}
             />
           );
         case 'table':
@@ -117,23 +123,38 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
   }
   const name = given(profile.display_name) ? textOf(profile.display_name) : '';
   const club = Data.tname(profile.club_team_id, profile.club_team_name);
+  const ink = { color: inkOn(th.accent) };
+  const pages = usePages();
+  // Tapping the card opens the league of the fans who predict; its reload button lies beside that press target,
+  // not inside it, so that the browser does not pass a reload's click on to the card.
   return (
     <View style={[styles.points, { backgroundColor: th.accent }]} testID="points-card">
+      <Pressable
+        onPress={() => pages.push(<LeaderboardPage th={th} />)}
+        style={styles.pointsTap}
+        testID="points-open"
+        accessibilityRole="button"
+        accessibilityLabel={LEAGUE_TITLE}
+      >
+        <Text style={[styles.total, ink]} testID="points-total">
+          {points}
+        </Text>
+        <Text style={[styles.who, ink]} testID="points-who">{`نقطة · ${isolate(name)} · ${isolate(club)}`}</Text>
+      </Pressable>
+      {/* Drawn after the texts, so that none of them lies over it and takes its taps. */}
       <View style={styles.reload}>
-        <ReloadButton onPress={onReload} color={palette.primary} />
+        <ReloadButton onPress={onReload} color={ink.color} />
       </View>
-      <Text style={styles.total} testID="points-total">
-        {points}
-      </Text>
-      <Text style={styles.who}>{`نقطة · ${name} · ${club}`}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
-  points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12, paddingVertical: 18, paddingHorizontal: 12 },
-  reload: { position: 'absolute', top: 0, left: 0 },
-  total: { color: palette.primary, fontSize: 56, lineHeight: 64, fontWeight: '900', textAlign: 'center' },
-  who: { ...rtlText, color: palette.primary, fontSize: 15, textAlign: 'center' },
+  points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
+  pointsTap: { paddingVertical: 18, paddingHorizontal: 12 },
+  reload: { position: 'absolute', top: 0, left: 0, zIndex: 1 },
+  // Clear of the reload button's corner on both sides, so the number stays centred.
+  total: { fontSize: 56, lineHeight: 64, fontWeight: '900', textAlign: 'center', marginHorizontal: 40 },
+  who: { ...rtlText, fontSize: 15, textAlign: 'center' },
 });

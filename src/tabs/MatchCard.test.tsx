@@ -92,14 +92,30 @@ describe('what a card shows', () => {
   });
 
   test.each<[string, Row | undefined, string | null]>([
-    ['points 0 keep the plus', { home: 1, away: 1, points: 0 }, 'توقعك 1 - 1 · +0 نقطة'],
-    ['points 3', { home: 2, away: 1, points: 3 }, 'توقعك 2 - 1 · +3 نقطة'],
+    ['points 0 keep the plus', { home: 1, away: 1, points: 0 }, 'توقعك 1 - 1 · \u2066+0\u2069 نقطة'],
+    ['points 3', { home: 2, away: 1, points: 3 }, 'توقعك 2 - 1 · \u2066+3\u2069 نقطة'],
     ['points not yet worked out', { home: 2, away: 1, points: null }, null],
     ['no prediction', undefined, null],
   ])('the points line: %s', async (_name, prediction, line) => {
     await card({ status: 'FINISHED', kickoff_utc: past, home_score: 2, away_score: 1 }, prediction);
     if (line === null) expect(screen.queryByTestId('points-x')).toBeNull();
     else expect(screen.getByTestId('points-x')).toHaveTextContent(line);
+  });
+
+  test('one label says the competition, the teams in order, the score and the state; each box names its team', async () => {
+    const { unmount } = await card({ status: 'FINISHED', kickoff_utc: past, home_score: 2, away_score: 1 });
+    expect(screen.getByTestId('match-card-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 2 - 1، خلصت');
+    await unmount();
+    await card({ status: '2H', live: true, kickoff_utc: fromNow(-0.5 * HOUR), home_score: 0, away_score: 3 });
+    expect(screen.getByTestId('match-card-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 0 - 3، مباشر');
+    await unmount();
+    const kickoff = '2030-01-05T18:00:00Z'; // 20:00 on a Saturday in Cairo
+    await card({ kickoff_utc: kickoff, round: '5' });
+    expect(screen.getByTestId('match-card-x').props.accessibilityLabel).toBe(
+      'الدوري الممتاز، Al Ahly ضد Zamalek، السبت 5 يناير · 8:00 م',
+    );
+    expect(screen.getByTestId('home-box-x').props.accessibilityLabel).toBe('أهداف Al Ahly');
+    expect(screen.getByTestId('away-box-x').props.accessibilityLabel).toBe('أهداف Zamalek');
   });
 
   test('a box keeps digits only, two at most', async () => {
@@ -115,7 +131,7 @@ describe('what a card shows', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       await card({ status: 5, kickoff_utc: past });
-      expect(screen.getByTestId('match-card-failed-x')).toHaveTextContent(/^حصلت مشكلة: status/);
+      expect(screen.getByTestId('match-card-failed-x')).toHaveTextContent(/^حصلت مشكلة: \u2068status: expected text or null, got 5\u2069$/);
     } finally {
       errors.mockRestore();
     }
@@ -124,7 +140,9 @@ describe('what a card shows', () => {
   test('a tap on the card opens the match detail page', async () => {
     await card({ status: 'FINISHED', kickoff_utc: past, home_score: 2, away_score: 1 });
     await press('match-card-x');
-    await waitFor(() => expect(screen.getAllByText('Al Ahly').length).toBeGreaterThan(1));
+    // The page opens over the card (which is hidden from screen readers beneath it) and names the teams.
+    expect(await screen.findByTestId('match-detail')).toBeOnTheScreen();
+    expect(screen.getByTestId('detail-home')).toHaveTextContent('Al Ahly');
   });
 });
 
@@ -158,6 +176,17 @@ describe('saving a prediction', () => {
     await waitFor(async () => expect(await storedPredictions(user.userId, fx.row.id)).toEqual([{ home: 7, away: 0 }]));
     expect(screen.getByTestId(`home-box-${idOf(fx)}`).props.value).toBe('07');
     expect(screen.getByTestId(`away-box-${idOf(fx)}`).props.value).toBe('00');
+  });
+
+  test('Arabic-Indic digits are written as the numbers they are', async () => {
+    const fx = await addFixture();
+    await renderApp(<OneCardTab fx={fx} userId={user.userId} rounds={roundsOf(fx)} />);
+    await type(fx, '٢', '١٠');
+    expect(screen.getByTestId(`home-box-${idOf(fx)}`).props.value).toBe('2');
+    expect(screen.getByTestId(`away-box-${idOf(fx)}`).props.value).toBe('10');
+    await press(`save-${idOf(fx)}`);
+    expect(await screen.findByText(SAVE_OK)).toBeOnTheScreen();
+    expect(await storedPredictions(user.userId, fx.row.id)).toEqual([{ home: 2, away: 10 }]);
   });
 
   test('the button stays disabled until the write and the reload are both done', async () => {

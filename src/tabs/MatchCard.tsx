@@ -4,6 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
+import { failureLine, failureMessage } from '../data/text';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
@@ -12,6 +13,7 @@ import { cardFrame } from './layout';
 import {
   boxText,
   canPredict,
+  cardLabel,
   failureText,
   pointsLine,
   predictionRow,
@@ -33,13 +35,18 @@ export type MatchCardProps = {
   rounds: Rounds;
   /** The tab's own reload, awaited after an accepted prediction. */
   reload: () => Promise<void>;
+  /**
+   * The clock when the tab's data was last loaded: whether the entry is open and the match live is decided
+   * against it, so each reload decides them afresh and typing into a box does not close the entry mid-word.
+   */
+  now?: number;
 };
 
 /**
  * One fixture: competition and kick-off, the two teams, the score or state, and while the backend would still
  * take one, the user's score prediction. Tapping the card (outside the boxes and the button) opens the match.
  */
-function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProps) {
+function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now() }: MatchCardProps) {
   const _toast = useToast();
   const pages = usePages();
   const mounted = useMounted();
@@ -52,9 +59,9 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
   const id = String(fx.row.id);
   const homeName = Data.tname(fx.row.home_team_id, fx.row.home_team_name);
   const awayName = Data.tname(fx.row.away_team_id, fx.row.away_team_name);
-  const live = isLiveNow(fx);
+  const live = isLiveNow(fx, now);
   const finished = fx.finished;
-  const open = canPredict(fx, rounds);
+  const open = canPredict(fx, rounds, now);
   const points = pointsLine(fx, prediction);
 
   async function _save() {
@@ -89,7 +96,6 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
         dense
         keyboardType="number-pad"
         inputMode="numeric"
-        maxLength={2}
         style={styles.box}
         contentStyle={styles.boxText}
         underlineColor="transparent"
@@ -105,7 +111,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload }: MatchCardProp
       style={styles.card}
       testID={`match-card-${id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${homeName} - ${awayName}`}
+      accessibilityLabel={cardLabel(fx, homeName, awayName, live)}
     >
       <View style={styles.top}>
         <Text style={styles.small}>{leagueLabel(fx.row.league_id)}</Text>
@@ -163,7 +169,7 @@ class CardGuard extends Component<{ fx: Fx; children: ReactNode }, { failure: st
   state = { failure: null as string | null };
 
   static getDerivedStateFromError(e: unknown) {
-    return { failure: failureText(e) };
+    return { failure: failureMessage(e) };
   }
 
   componentDidUpdate(prev: { fx: Fx }) {
@@ -174,20 +180,43 @@ class CardGuard extends Component<{ fx: Fx; children: ReactNode }, { failure: st
     if (this.state.failure === null) return this.props.children;
     return (
       <View style={styles.card} testID={`match-card-failed-${String(this.props.fx.row.id)}`}>
-        <Text style={styles.small}>{'حصلت مشكلة: ' + this.state.failure}</Text>
+        <Text style={styles.small}>{failureLine(this.state.failure)}</Text>
       </View>
     );
   }
 }
 
-/** Drawn again only when its fixture, prediction, next rounds or reload change (the tabs keep unchanged ones). */
-export const MatchCard = memo(function MatchCard(props: MatchCardProps) {
-  return (
-    <CardGuard fx={props.fx}>
-      <MatchCardView {...props} />
-    </CardGuard>
-  );
-});
+/** Whether the entry and the live state read the same at two clock readings; a malformed fixture never does. */
+function sameClockState(fx: Fx, rounds: Rounds, a: number | undefined, b: number | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  try {
+    return canPredict(fx, rounds, a) === canPredict(fx, rounds, b) && isLiveNow(fx, a) === isLiveNow(fx, b);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Drawn again only when its fixture, prediction, next rounds or reload change (the tabs keep unchanged ones), or
+ * when a reload's clock opens or closes its entry or starts or ends its live window.
+ */
+export const MatchCard = memo(
+  function MatchCard(props: MatchCardProps) {
+    return (
+      <CardGuard fx={props.fx}>
+        <MatchCardView {...props} />
+      </CardGuard>
+    );
+  },
+  (a, b) =>
+    a.fx === b.fx &&
+    a.prediction === b.prediction &&
+    a.userId === b.userId &&
+    a.rounds === b.rounds &&
+    a.reload === b.reload &&
+    sameClockState(b.fx, b.rounds, a.now, b.now),
+);
 
 const styles = StyleSheet.create({
   card: { ...cardFrame, padding: 12 },

@@ -194,3 +194,34 @@ describe('the matches page', () => {
     }
   });
 });
+
+describe('a reload decides anew what depends on the clock', () => {
+  test('a match that kicked off since the last load loses its entry; one whose live window opened is live', async () => {
+    const env = await ownBackend();
+    const margin = 8_000;
+    const soon = await addFixture({ round: null, kickoff_utc: fromNow(margin) }, env.svc);
+    const nearly = await addFixture(
+      { round: null, live: true, status: '1H', home_score: 1, away_score: 0, kickoff_utc: fromNow(HOUR + margin) },
+      env.svc,
+    );
+    const kickoff = Date.parse(String(soon.row.kickoff_utc));
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    expect(Date.now()).toBeLessThan(kickoff); // the first load was in time
+    const soonId = String(soon.row.id);
+    const nearlyId = String(nearly.row.id);
+    expect(screen.getByTestId(`save-${soonId}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId(`score-${nearlyId}`)).toBeNull();
+
+    await act(async () => new Promise((r) => setTimeout(r, kickoff - Date.now() + 200)));
+    // Typing while the page has not reloaded keeps the entry under the fan's fingers.
+    await fireEvent.changeText(screen.getByTestId(`home-box-${soonId}`), '2');
+    expect(screen.getByTestId(`home-box-${soonId}`).props.value).toBe('2');
+
+    await pullDown('matches-tab');
+    expect(screen.queryByTestId(`save-${soonId}`)).toBeNull();
+    expect(screen.queryByTestId(`home-box-${soonId}`)).toBeNull();
+    expect(screen.getByTestId(`score-${nearlyId}`)).toHaveTextContent('1 - 0');
+    expect(screen.getByTestId(`match-card-${nearlyId}`)).toHaveTextContent(/مباشر/);
+  }, 60_000);
+});

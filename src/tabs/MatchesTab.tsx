@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet } from 'react-native';
 import { AFRICA, CUP, PREMIER, PRO, type Fx } from '../data/fx';
 import { Data } from '../data/Data';
@@ -14,6 +14,7 @@ import {
   type Preds,
   type Rounds,
 } from './rules';
+import { dayScroller, openingDay } from './today';
 
 const COMPETITIONS: ChipChoice<string | null>[] = [
   { label: 'الكل', key: null, testID: 'chip-all' },
@@ -23,7 +24,8 @@ const COMPETITIONS: ChipChoice<string | null>[] = [
   { label: 'تصفيات أفريقيا', key: AFRICA, testID: 'chip-africa' },
 ];
 
-type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[]; days: DayGroup[] };
+/** `at`: the clock reading of the load, against which the cards decide what depends on the time. */
+type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[]; days: DayGroup[]; at: number };
 
 function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
   if (!shown) return fresh;
@@ -33,6 +35,7 @@ function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
     preds: keepUnchangedPreds(shown.preds, fresh.preds),
     fixtures,
     days: dayGroups(fixtures),
+    at: fresh.at,
   };
 }
 
@@ -47,13 +50,26 @@ export function MatchesTab({ userId }: { userId: string }) {
     const preds = await Data.myPredictions(userId);
     const fixtures = await Data.fixtures({ leagueId: chosen.current });
     // Grouped here, so that a malformed kick-off fails the load (the error line) rather than the drawing.
-    return { rounds, preds, fixtures, days: dayGroups(fixtures) };
+    return { rounds, preds, fixtures, days: dayGroups(fixtures), at: Date.now() };
   }, [userId]);
   const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keep);
+
+  // The list that a load started by opening the page or choosing a chip brings opens at today; the lists of
+  // reloads (a save, a pull-down) keep the fan's place.
+  const list = useRef<SectionList<Fx, DayGroup>>(null);
+  const scroller = useMemo(() => dayScroller(list), []);
+  const atToday = useRef(true);
+  useEffect(() => {
+    if (!data || !atToday.current) return;
+    atToday.current = false;
+    const day = openingDay(data.days);
+    if (day !== null && day > 0) scroller.to(day);
+  }, [data, scroller]);
 
   const choose = (id: string | null) => {
     chosen.current = id;
     setLeague(id);
+    atToday.current = true;
     void restart();
   };
 
@@ -66,15 +82,17 @@ export function MatchesTab({ userId }: { userId: string }) {
           userId={userId}
           rounds={data.rounds}
           reload={load}
+          now={data.at}
         />
       ),
-    [data?.preds, data?.rounds, userId, load],
+    [data?.preds, data?.rounds, data?.at, userId, load],
   );
 
   if (error !== null) return <ErrorLine text={error} />;
   if (!data) return <Spinner />;
   return (
     <SectionList<Fx, DayGroup>
+      ref={list}
       testID="matches-tab"
       sections={data.days}
       keyExtractor={(fx) => String(fx.row.id)}
@@ -87,6 +105,8 @@ export function MatchesTab({ userId }: { userId: string }) {
       maxToRenderPerBatch={6}
       windowSize={5}
       contentContainerStyle={styles.list}
+      onScrollToIndexFailed={scroller.failed}
+      onScrollBeginDrag={scroller.stop}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />
   );

@@ -2,7 +2,7 @@ import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
-import { palette } from '../theme';
+import { palette, rtlText } from '../theme';
 import { cardFrame, START } from './layout';
 import { cellText } from './rules';
 
@@ -22,29 +22,61 @@ function width(i: number): TextStyle {
 
 function _h(text: string, i: number) {
   return (
-    <Text key={text} style={[styles.head, width(i)]}>
+    <Text key={text} style={[styles.head, width(i)]} role="columnheader">
       {text}
     </Text>
   );
 }
 
+/** What a screen reader says for one row: "1، الأهلي، لعب 10، فاز 8، خسر 1، 25 نقطة" (empty cells left out). */
+export function rowLabel(position: string, team: string, cells: { played: string; won: string; lost: string; points: string }): string {
+  const parts = [position, team];
+  if (cells.played !== '') parts.push(`لعب ${cells.played}`);
+  if (cells.won !== '') parts.push(`فاز ${cells.won}`);
+  if (cells.lost !== '') parts.push(`خسر ${cells.lost}`);
+  if (cells.points !== '') parts.push(`${cells.points} نقطة`);
+  return parts.filter((p) => p !== '').join('، ');
+}
+
 /** A league table drawn from its standings rows in the order given. */
 export function StandingsTable({ rows }: { rows: readonly Row[] }) {
   return (
-    <View style={styles.card} testID="standings-table">
-      <View style={styles.line}>{COLUMNS.map((c, i) => _h(c.header, i))}</View>
-      {rows.map((r, n) => (
-        <View key={`${cellText(r.team_id)}-${n}`} style={[styles.line, styles.rowLine]} testID={`standings-row-${n}`}>
-          <Text style={[styles.cell, width(0)]}>{cellText(r.position)}</Text>
-          <Text style={[styles.cell, styles.team, width(1)]} numberOfLines={1}>
-            {Data.tname(r.team_id, r.team_name)}
-          </Text>
-          <Text style={[styles.cell, width(2)]}>{cellText(r.played)}</Text>
-          <Text style={[styles.cell, width(3)]}>{cellText(r.won)}</Text>
-          <Text style={[styles.cell, width(4)]}>{cellText(r.lost)}</Text>
-          <Text style={[styles.cell, styles.bold, width(5)]}>{cellText(r.points)}</Text>
-        </View>
-      ))}
+    <View style={styles.card} testID="standings-table" role="table" accessibilityLabel="الترتيب">
+      <View style={styles.line} role="row">
+        {COLUMNS.map((c, i) => _h(c.header, i))}
+      </View>
+      {rows.map((r, n) => {
+        const team = Data.tname(r.team_id, r.team_name);
+        const cells = { played: cellText(r.played), won: cellText(r.won), lost: cellText(r.lost), points: cellText(r.points) };
+        return (
+          <View
+            key={`${cellText(r.team_id)}-${n}`}
+            style={[styles.line, styles.rowLine]}
+            testID={`standings-row-${n}`}
+            role="row"
+            accessibilityLabel={rowLabel(cellText(r.position), team, cells)}
+          >
+            <Text style={[styles.cell, width(0)]} role="cell">
+              {cellText(r.position)}
+            </Text>
+            <Text style={[styles.cell, styles.team, width(1)]} numberOfLines={1} role="cell">
+              {team}
+            </Text>
+            <Text style={[styles.cell, width(2)]} role="cell">
+              {cells.played}
+            </Text>
+            <Text style={[styles.cell, width(3)]} role="cell">
+              {cells.won}
+            </Text>
+            <Text style={[styles.cell, width(4)]} role="cell">
+              {cells.lost}
+            </Text>
+            <Text style={[styles.cell, styles.bold, width(5)]} role="cell">
+              {cells.points}
+            </Text>
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -56,6 +88,6 @@ const styles = StyleSheet.create({
   rest: { flex: 1 },
   head: { fontSize: 11, color: palette.muted, textAlign: 'center' },
   cell: { fontSize: 13, textAlign: 'center' },
-  team: { textAlign: START, paddingHorizontal: 4 },
+  team: { ...rtlText, textAlign: START, paddingHorizontal: 4 },
   bold: { fontWeight: '700' },
 });

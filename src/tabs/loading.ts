@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureText } from './rules';
+import { failureMessage } from '../data/text';
 
 /** Whether the component is still on screen, for work that ends after an await. */
 export function useMounted(): { readonly current: boolean } {
@@ -67,7 +67,7 @@ export function useLoader<T>(fetch: () => Promise<T>, keep?: (shown: T | null, f
       setData((shown) => (merge ? merge(shown, fresh) : fresh));
       setError(null);
     } catch (e) {
-      if (current()) setError(failureText(e));
+      if (current()) setError(failureMessage(e));
     }
   }, [turn]);
 

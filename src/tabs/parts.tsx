@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
+import { failureLine } from '../data/text';
 import { palette, rtlText } from '../theme';
 import { START } from './layout';
 
@@ -18,7 +19,7 @@ export function ErrorLine({ text, onRetry }: { text: string; onRetry?: () => voi
   return (
     <View style={styles.centre}>
       <Text style={styles.error} testID="load-error">
-        {'حصلت مشكلة: ' + text}
+        {failureLine(text)}
       </Text>
       {onRetry && (
         <Button onPress={onRetry} testID="retry" accessibilityLabel="جرب تاني">
@@ -38,9 +39,10 @@ export function ReloadButton({ onPress, color }: { onPress: () => void; color?: 
   return (
     <IconButton
       icon="refresh"
-      size={20}
+      size={24}
       iconColor={color}
       onPress={onPress}
+      style={styles.reload}
       testID="reload"
       accessibilityLabel="تحديث"
     />
@@ -103,6 +105,8 @@ export function Heading({ children, testID }: { children: string; testID?: strin
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  // The whole square takes a tap: the size a finger needs.
+  reload: { width: 44, height: 44, margin: 0 },
   error: { ...rtlText, textAlign: 'center', fontSize: 15 },
   chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   chips: { gap: 6, paddingHorizontal: 10 },

@@ -3,6 +3,7 @@ import {
   canPredict,
   cellText,
   dayGroups,
+  inkOn,
   keepUnchangedFixtures,
   keepUnchangedPreds,
   keepUnchangedRounds,
@@ -14,6 +15,7 @@ import {
   scoreDigits,
   scoreLine,
   upcoming,
+  whiteContrast,
 } from './rules';
 
 // Saturday 20 December 2025, 18:00 in Cairo (UTC+2 in winter).
@@ -54,8 +56,17 @@ test.each([
   ['123', '12'],
   ['1a', '1'],
   ['-3', '3'],
-  ['٣', ''],
   [' 4 ', '4'],
+  // Filtered before it is cut: a pasted text keeps its first two digits.
+  ['x12', '12'],
+  ['a-b-3-c-4-5', '34'],
+  // Arabic-Indic digits, and their Persian forms, as typed on phones set to Arabic.
+  ['٣', '3'],
+  ['٢١', '21'],
+  ['٠٧', '07'],
+  ['۱۹', '19'],
+  ['٩٩٩', '99'],
+  ['1٥', '15'],
 ])('a score box turns %j into %j', (typed, kept) => {
   expect(scoreDigits(typed)).toBe(kept);
 });
@@ -76,14 +87,18 @@ test.each([
   expect(saveFailureMessage(text)).toBe(message);
 });
 
+// The signed points stay left to right (U+2066 … U+2069) inside the Arabic line: "+3", not "3+".
+const LRI = '\u2066';
+const PDI = '\u2069';
+
 describe('the score and the points line', () => {
   test('missing goal counts read 0', () => {
     expect(scoreLine(fx({ home_score: null, away_score: undefined }))).toBe('0 - 0');
     expect(scoreLine(fx({ home_score: 2, away_score: 1 }))).toBe('2 - 1');
   });
   test.each<[string, Row, Row | null, string | null]>([
-    ['scored 3', { status: 'FINISHED' }, { home: 2, away: 1, points: 3 }, 'توقعك 2 - 1 · +3 نقطة'],
-    ['scored 0 keeps the plus', { status: 'FINISHED' }, { home: 0, away: 0, points: 0 }, 'توقعك 0 - 0 · +0 نقطة'],
+    ['scored 3', { status: 'FINISHED' }, { home: 2, away: 1, points: 3 }, `توقعك 2 - 1 · ${LRI}+3${PDI} نقطة`],
+    ['scored 0 keeps the plus', { status: 'FINISHED' }, { home: 0, away: 0, points: 0 }, `توقعك 0 - 0 · ${LRI}+0${PDI} نقطة`],
     ['not yet scored', { status: 'FINISHED' }, { home: 2, away: 1, points: null }, null],
     ['no prediction', { status: 'FINISHED' }, null, null],
     ['not finished, whatever the points', { status: '2H' }, { home: 2, away: 1, points: 3 }, null],
@@ -195,4 +210,16 @@ describe('a fresh load keeps the unchanged records', () => {
     const moved = new Map([[PREMIER, '6']]);
     expect(keepUnchangedRounds(prev, moved)).toBe(moved);
   });
+});
+
+test.each<[string, number, string]>([
+  ['#FFFFFF', 1, '#000000'],
+  ['#FFD400', 1.43, '#000000'],
+  ['#E8293A', 4.37, '#000000'],
+  ['#4D6BEF', 4.5, '#FFFFFF'],
+  ['#C8102E', 5.88, '#FFFFFF'],
+  ['#000000', 21, '#FFFFFF'],
+])('white on %s reads %d:1, so the points card writes in %s', (accent, ratio, ink) => {
+  expect(whiteContrast(accent)).toBeCloseTo(ratio, 2);
+  expect(inkOn(accent)).toBe(ink);
 });

@@ -1,7 +1,8 @@
 // The rules of the main tabs, free of React: who may predict, what a card says, which fixtures the home page
 // lists, how the matches page groups its days, and how a fresh load keeps unchanged records for the cards.
-import { dayLabel, type Fx, type Row } from '../data/fx';
-import { given, isObject, textOf } from '../data/text';
+import { dayLabel, fmtKickoff, leagueLabel, type Fx, type Row } from '../data/fx';
+import { given, isObject, signed, textOf } from '../data/text';
+import { palette } from '../theme';
 
 export type Rounds = ReadonlyMap<string, string>;
 export type Preds = ReadonlyMap<string, Row>;
@@ -23,9 +24,13 @@ export function canPredict(fx: Fx, rounds: Rounds, now: number = Date.now()): bo
   return next !== undefined && next === textOf(round);
 }
 
-/** What a score box accepts: digits only, two at most. */
+/**
+ * What a score box accepts: digits only, two at most, the rest dropped before cutting (so a pasted "x12" gives
+ * "12"). Phones set to Arabic type Arabic-Indic digits (٠-٩, and the Persian forms ۰-۹): they count as 0-9.
+ */
 export function scoreDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 2);
+  const western = text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
+  return western.replace(/[^0-9]/g, '').slice(0, 2);
 }
 
 /** The text a box starts with for a prediction's `home` or `away`: empty when absent. */
@@ -66,7 +71,40 @@ export function scoreLine(fx: Fx): string {
 /** "توقعك 2 - 1 · +3 نقطة" under a finished match whose prediction has been scored; null otherwise. */
 export function pointsLine(fx: Fx, prediction: Row | null | undefined): string | null {
   if (!fx.finished || !prediction || !given(prediction.points)) return null;
-  return `توقعك ${textOf(prediction.home)} - ${textOf(prediction.away)} · +${textOf(prediction.points)} نقطة`;
+  return `توقعك ${textOf(prediction.home)} - ${textOf(prediction.away)} · ${signed('+' + textOf(prediction.points))} نقطة`;
+}
+
+/**
+ * What a screen reader says for a card, as one label: the competition, the two teams in order, the score or
+ * the kick-off, and the state ("الدوري الممتاز، الزمالك ضد الأهلي، 2 - 1، خلصت"). Empty parts are left out.
+ */
+export function cardLabel(fx: Fx, home: string, away: string, live: boolean): string {
+  const parts = [leagueLabel(fx.row.league_id), `${home} ضد ${away}`];
+  parts.push(fx.finished || live ? scoreLine(fx) : fmtKickoff(fx.kickoff));
+  if (fx.finished) parts.push('خلصت');
+  else if (live) parts.push('مباشر');
+  return parts.filter((p) => p !== '').join('، ');
+}
+
+/** Relative luminance of "#RRGGBB", as the contrast ratio of text legibility defines it. */
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const [r, g, b] = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff].map((c) => lin(c / 255));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of white text on a colour, from 1 to 21. */
+export function whiteContrast(hex: string): number {
+  return 1.05 / (luminance(hex) + 0.05);
+}
+
+/**
+ * The colour of the points card's texts on the club's accent: white, unless white on it reads below 4.5:1 (a
+ * yellow or a light green); then the theme's dark text colour.
+ */
+export function inkOn(accent: string): string {
+  return whiteContrast(accent) < 4.5 ? palette.onPrimary : palette.primary;
 }
 
 const FOUR_HOURS = 14_400_000;
