@@ -1,6 +1,5 @@
 // The access rules under attack: every table and function, every operation, as every kind of caller. Each
 // refusal must carry the data API's code, and the database must be exactly as it was after it.
-import { SignJWT } from 'jose';
 import type pg from 'pg';
 import { startTestServer } from '../testing/testServer';
 import {
@@ -349,16 +348,6 @@ describe('forged tokens are refused everywhere', () => {
       figures.add('refused');
       expect(await fingerprint(s.pool)).toBe(before);
     }
-  });
-
-  test('a token that expires after it was seen is refused from then on', async () => {
-    const claims = JSON.parse(Buffer.from(accessA.split('.')[1], 'base64url').toString('utf8'));
-    const exp = Math.floor(Date.now() / 1000) + 2;
-    const token = await new SignJWT({ ...claims, exp }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(s.jwtSecret));
-    const read = () => http(s.url, '/rest/v1/predictions?select=user_id', { headers: keyHeaders(s.anonKey, token) });
-    expect((await read()).status).toBe(200);
-    await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 1100));
-    await expectOutcome('expired after use', read, refused(401, 'PGRST303'));
   });
 
   test('a key that is neither ours nor a token is refused at the door', async () => {

@@ -66,17 +66,14 @@ export const PUBLIC_TABLES = [
   'lineups_ext',
 ] as const;
 
-const AUTH_TABLES = ['users', 'sessions', 'refresh_tokens'] as const;
+export const AUTH_TABLES = ['auth.users', 'auth.sessions', 'auth.refresh_tokens'] as const;
 
 /**
- * A digest of every row of every table a request could write, the auth service's own included. Two equal
- * fingerprints mean nothing changed in between.
+ * A digest of every row of the given tables (by default every table a request could write, the auth service's own
+ * included). Two equal fingerprints mean nothing changed in between.
  */
-export async function fingerprint(pool: pg.Pool): Promise<string> {
-  const parts = [
-    ...PUBLIC_TABLES.map((t) => `'public.${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from public.${t} x), '')`),
-    ...AUTH_TABLES.map((t) => `'auth.${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from auth.${t} x), '')`),
-  ];
+export async function fingerprint(pool: pg.Pool, tables: readonly string[] = [...PUBLIC_TABLES.map((t) => `public.${t}`), ...AUTH_TABLES]): Promise<string> {
+  const parts = tables.map((t) => `'${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from ${t} x), '')`);
   const { rows } = await pool.query<{ digest: string }>(`select md5(${parts.join(` || '#' || `)}) as digest`);
   return rows[0].digest;
 }
