@@ -216,6 +216,19 @@ describe('profiles: a signed-in user reaches only their own row', () => {
     expect(byA.status).toBe(200);
     expect((byA.json as { id: string }[]).map((r) => r.id)).toEqual([userA]);
   });
+
+  test('the upsert the app sends stores its values', async () => {
+    const club = { display_name: 'A2', club_team_id: 'ahly', club_team_name: 'Al Ahly' };
+    await expectOutcome('profiles: A saves name and club', () => send('userA', 'upsert', 'profiles', { body: { id: userA, ...club } }), allowed(200));
+    const stored = await send('service', 'read', 'profiles', { filter: `id=eq.${userA}` });
+    expect(stored.json).toEqual([expect.objectContaining({ id: userA, ...club })]);
+  });
+
+  test('the service key reads every profile', async () => {
+    const all = await send('service', 'read', 'profiles');
+    expect(all.status).toBe(200);
+    expect((all.json as { id: string }[]).map((r) => r.id).sort()).toEqual([userA, userB].sort());
+  });
 });
 
 describe('predictions: own rows only, never points, never after kick-off', () => {
