@@ -250,15 +250,11 @@ describe('predictions: own rows only, never points, never after kick-off', () =>
     ['A sends points with a save', 'userA', 'upsert', row(A, 'next', { points: 3 }), DENIED_USER],
     ['A sets points', 'userA', 'update', () => ({ body: { points: 3 }, filter: `user_id=eq.${userA}` }), DENIED_USER],
     ['A hands their prediction to B', 'userA', 'update', () => ({ body: { user_id: userB }, filter: `user_id=eq.${userA}` }), refused(400, 'P0001')],
-    ['A saves after kick-off', 'userA', 'upsert', row(A, 'kicked_off'), refused(400, 'P0001', /locked/)],
-    ['A saves a finished match', 'userA', 'upsert', row(A, 'finished'), refused(400, 'P0001', /locked/)],
-    ['A saves a later round', 'userA', 'upsert', row(A, 'later'), refused(400, 'P0001', /next round/)],
-    ['A saves an unknown match', 'userA', 'upsert', () => ({ body: { user_id: userA, fixture_id: 'nope', home: 1, away: 1 }, onConflict: 'user_id,fixture_id' }), refused(409, '23503')],
-    ['A saves 100 goals', 'userA', 'upsert', row(A, 'next', { home: 100 }), refused(400, '23514')],
-    ['A saves a negative score', 'userA', 'upsert', row(A, 'next', { away: -1 }), refused(400, '23514')],
     ['A edits their own', 'userA', 'upsert', row(A, 'next', { home: 3 }), allowed(200)],
     ['B saves their own', 'userB', 'upsert', row(B, 'next'), allowed(201)],
   ];
+  // Which saves the rules refuse (kick-off, rounds, unknown matches, scores) is the rules suite's,
+  // supabase/rules.test.ts.
   test.each(cases)('%s', async (label, caller, op, opts, want) => {
     await expectOutcome(`predictions: ${label}`, () => send(caller, op, 'predictions', opts()), want);
   });
