@@ -5,12 +5,17 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompressBuild } from '../server/static';
 
 const ROOT = path.resolve(__dirname, '..');
+
+/** Raised when what a build holds besides the export changes (2: copies compressed with brotli and gzip). */
+const BUILD_FORMAT = 2;
 
 /** What a build depends on: the two build settings and the app's sources. */
 function fingerprint(url: string, key: string): string {
   const h = crypto.createHash('sha256');
+  h.update(`${BUILD_FORMAT}\n`);
   h.update(url + '\n' + crypto.createHash('sha256').update(key).digest('hex') + '\n');
   const walk = (rel: string) => {
     const full = path.join(ROOT, rel);
@@ -56,6 +61,8 @@ export async function ensureWebBuild(dir: string, url: string, key: string): Pro
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${out.slice(-4000)}`))));
   });
+  // Compressed once here, so the server sends the text files' brotli or gzip copies as they are.
+  await precompressBuild(tmp);
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ url, fingerprint: want }) + '\n');
   // Swap the finished build in, so the server never serves a half-written one. Another process may have
   // finished the same build meanwhile: then its build stands and this one is dropped.

@@ -8,6 +8,7 @@ import { CallerResolver } from './auth/bearer';
 import { authRoutes } from './auth/routes';
 import { AuthService } from './auth/service';
 import { TokenService } from './auth/tokens';
+import { installCompression } from './compress';
 import { openDatabase, type Database } from './db';
 import { ApiError, restError } from './errors';
 import { loadOrCreateKeys } from './keys';
@@ -170,6 +171,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
     installBodyParsing(app);
     installErrors(app, opts.log ?? false);
+    installCompression(app);
     if (opts.log) installRequestLog(app);
     await app.register(cors, {
       origin: true,
