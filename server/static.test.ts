@@ -175,7 +175,12 @@ describe('the web build over the network', () => {
     expect(etag).toMatch(/^W\/".+"$/);
     expect(Date.parse(lastModified)).toBeGreaterThan(0);
 
-    for (const conditional of [{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag}` }, { 'if-modified-since': lastModified }]) {
+    const conditionals: Record<string, string>[] = [
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", ${etag}` },
+      { 'if-modified-since': lastModified },
+    ];
+    for (const conditional of conditionals) {
       const again = await raw(`${s.url}/`, { 'accept-encoding': 'br', ...conditional });
       expect(again.status).toBe(304);
       expect(again.wire.length).toBe(0);
