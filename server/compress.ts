@@ -77,10 +77,12 @@ export function installCompression(app: FastifyInstance): void {
     if (!compressible(typeof type === 'string' ? type : undefined)) return payload;
     // Whether compressed or not, what is sent depends on the request's Accept-Encoding from here on.
     reply.header('vary', varyOnEncoding(reply.getHeader('vary')));
-    const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (data.length < COMPRESS_MIN_BYTES) return payload;
+    // A request that asks for no compression costs no more than the header above.
     const encoding = negotiate(req.headers['accept-encoding']);
     if (!encoding) return payload;
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < COMPRESS_MIN_BYTES) return payload;
+    const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
     const out = await compress(data, encoding);
     if (out.length >= data.length) return payload;
     reply.header('content-encoding', encoding);
