@@ -70,8 +70,8 @@ interface Workload {
   name: string;
   /** The least share of raw throughput the server keeps on a real Postgres. */
   target: number | null;
-  /** The status every request must answer with. */
-  status: number;
+  /** The status (or one of the statuses) every request must answer with. */
+  status: number | readonly number[];
   /** The request, made by the real supabase-js client against a recording fetch. */
   wire(ctx: Ctx, base: string, anonKey: string): Promise<WireRequest>;
   /** A read: its transaction is read only. */
@@ -105,7 +105,10 @@ async function capture(
   return seen;
 }
 
-// The statements the server builds for these requests, word for word.
+// The statements the server builds for these requests, word for word (reads capped at the server's default row cap).
+const MAX_ROWS = 1000;
+const COUNT_INSERTED = (step: '+' | '-') =>
+  `set_config('kordio.inserted', (coalesce(nullif(current_setting('kordio.inserted', true), '')::int, 0) ${step} 1)::text, true)`;
 const asRows = (inner: string) => `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) _r`;
 
 export const WORKLOADS: Workload[] = [
@@ -115,7 +118,10 @@ export const WORKLOADS: Workload[] = [
     status: 200,
     wire: (c, base, key) => capture(base, key, c.user.token, (db) => db.from('profiles').select('*').eq('id', c.user.id).maybeSingle()),
     readOnly: true,
-    sql: (c) => ({ text: asRows('select "profiles".* from "public"."profiles" where "profiles"."id" = $1'), values: [c.user.id] }),
+    sql: (c) => ({
+      text: asRows('select "profiles".* from "public"."profiles" where "profiles"."id" = $1 limit $2'),
+      values: [c.user.id, MAX_ROWS],
+    }),
   },
   {
     name: 'fixtures',
@@ -128,9 +134,9 @@ export const WORKLOADS: Workload[] = [
       ),
     sql: () => ({
       text: asRows(
-        'select "fixtures".* from "public"."fixtures" where "fixtures"."visible" <> $1 order by "fixtures"."kickoff_utc" desc nulls last',
+        'select "fixtures".* from "public"."fixtures" where "fixtures"."visible" <> $1 order by "fixtures"."kickoff_utc" desc nulls last limit $2',
       ),
-      values: ['false'],
+      values: ['false', MAX_ROWS],
     }),
   },
   {
@@ -143,7 +149,8 @@ export const WORKLOADS: Workload[] = [
   {
     name: 'predict',
     target: 0.5,
-    status: 201,
+    // 201 for a new prediction, 200 for one that replaced an earlier one.
+    status: [200, 201],
     wire: (c, base, key) =>
       capture(base, key, c.user.token, (db) =>
         db
@@ -152,10 +159,13 @@ export const WORKLOADS: Workload[] = [
       ),
     sql: (c) => ({
       text:
-        'insert into "public"."predictions" ("user_id", "fixture_id", "home", "away") ' +
-        'select "user_id", "fixture_id", "home", "away" from json_populate_recordset(null::"public"."predictions", $1::json) ' +
+        'with _w as (insert into "public"."predictions" ("user_id", "fixture_id", "home", "away") ' +
+        'select "user_id", "fixture_id", "home", "away" from json_populate_recordset(null::"public"."predictions", $1::json) _j ' +
+        `where ${COUNT_INSERTED('+')} <> '0' ` +
         'on conflict ("user_id", "fixture_id") do update set "user_id" = excluded."user_id", ' +
-        '"fixture_id" = excluded."fixture_id", "home" = excluded."home", "away" = excluded."away"',
+        '"fixture_id" = excluded."fixture_id", "home" = excluded."home", "away" = excluded."away" ' +
+        `where ${COUNT_INSERTED('-')} <> '-1' returning 1) ` +
+        "select null::text as body, count(*)::int as n, null::int as total, nullif(current_setting('kordio.inserted', true), '')::int as inserted from _w",
       values: [JSON.stringify([{ user_id: c.user.id, fixture_id: c.fixture, home: c.home, away: c.away }])],
     }),
   },
@@ -239,7 +249,7 @@ async function overHttp(server: BenchServer, { w, ctxs, fixtures, connections }:
     ],
   });
   (instance as unknown as NodeJS.EventEmitter).on('response', (_client: unknown, status: number, _bytes: number, time: number) => {
-    if (status === w.status) latencies.push(time);
+    if ([w.status].flat().includes(status)) latencies.push(time);
     else {
       bad++;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);

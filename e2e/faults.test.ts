@@ -44,9 +44,17 @@ async function outage(context: BrowserContext, kind: Outage, met: string[]): Pro
   return () => context.unroute(API, handler);
 }
 
-/** The first card of the matches page that offers a prediction (scrolling down until one is drawn). */
+/**
+ * The first card of the matches page that offers a prediction (scrolling down until one is drawn), once the
+ * page's opening jump to today is over.
+ */
 async function openCard(page: Page): Promise<string> {
-  await page.getByTestId('matches-tab').waitFor();
+  const list = page.getByTestId('matches-tab');
+  await list.waitFor();
+  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
+    await page.waitForTimeout(200);
+    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
+  }
   const save = page.locator('[data-testid^="save-"]:not([data-testid$="-container"])').first();
   for (let i = 0; i < 60 && (await save.count()) === 0; i++) {
     await page.mouse.move(195, 500);

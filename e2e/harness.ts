@@ -2,7 +2,7 @@
 // between runs), and Debian's Chromium on a phone-sized page. See README.md beside this file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { loadOrCreateKeys } from '../server/keys';
 import { ensureWebBuild } from '../scripts/start';
@@ -163,4 +163,21 @@ export async function newFan(page: Page, club = 'الزمالك'): Promise<{ ema
 /** Chooses a bottom-bar destination ("الرئيسية", "الماتشات", "الترتيب"). */
 export async function goTo(page: Page, destination: string): Promise<void> {
   await page.getByRole('tab', { name: destination }).click();
+}
+
+/** Taps as a person does: the centre of what is drawn, after scrolling it into view (or at `at` inside it). */
+export async function tap(page: Page, target: Locator, at?: { x: number; y: number }): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('tap: the element is not on screen');
+  await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
+}
+
+/** Opens the first match card of the matches page (tapping its top line: the middle holds the score boxes). */
+export async function openFirstMatch(page: Page): Promise<void> {
+  await goTo(page, 'الماتشات');
+  const card = page.locator('[data-testid^="match-card-"]').first();
+  await card.waitFor();
+  await tap(page, card, { x: 40, y: 14 });
+  await page.getByTestId('match-detail').waitFor();
 }

@@ -19,9 +19,17 @@ function service() {
   return createClient(h.url, h.server.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
 }
 
-/** The matches page is latest kick-off first and draws only the rows near the screen: scroll down to a row. */
+/**
+ * The matches page is latest kick-off first, opens at today's fixtures and draws only the rows near the screen:
+ * once its opening jump is over, scroll down to a row.
+ */
 async function scrollTo(target: Locator): Promise<void> {
-  await page.getByTestId('matches-tab').waitFor();
+  const list = page.getByTestId('matches-tab');
+  await list.waitFor();
+  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
+    await page.waitForTimeout(200);
+    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
+  }
   for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 900);

@@ -13,12 +13,12 @@ const ROOT = path.resolve(__dirname, '..');
 const BUILD_FORMAT = 2;
 
 /** What a build depends on: the two build settings and the app's sources. */
-function fingerprint(url: string, key: string): string {
+function fingerprint(root: string, url: string, key: string): string {
   const h = crypto.createHash('sha256');
   h.update(`${BUILD_FORMAT}\n`);
   h.update(url + '\n' + crypto.createHash('sha256').update(key).digest('hex') + '\n');
   const walk = (rel: string) => {
-    const full = path.join(ROOT, rel);
+    const full = path.join(root, rel);
     if (!fs.existsSync(full)) return;
     const st = fs.statSync(full);
     if (st.isDirectory()) {
@@ -33,46 +33,42 @@ function fingerprint(url: string, key: string): string {
 
 const STAMP = '.kordio-build.json';
 
-/** Builds the browser version for this backend into `dir`, unless the build there was made for the same. */
-export async function ensureWebBuild(dir: string, url: string, key: string): Promise<{ built: boolean }> {
-  const want = fingerprint(url, key);
+/** A whole build in `dir` made from what `fingerprint` names (a stamp alone, its page gone, is no build). */
+function upToDate(dir: string, fingerprint: string): boolean {
   try {
     const stamp = JSON.parse(fs.readFileSync(path.join(dir, STAMP), 'utf8'));
-    if (stamp.fingerprint === want && fs.existsSync(path.join(dir, 'index.html'))) return { built: false };
+    return stamp.fingerprint === fingerprint && fs.existsSync(path.join(dir, 'index.html'));
   } catch {
-    // no stamp: build
+    return false;
   }
+}
+
+export type BuildOptions = {
+  /** The source tree (the repository by default). */
+  root?: string;
+  /** Makes the build into `out` with these build settings (Expo's web export by default). */
+  build?: (out: string, settings: Record<string, string>) => Promise<void>;
+};
+
+/** Builds the browser version for this backend into `dir`, unless the build there was made for the same. */
+export async function ensureWebBuild(
+  dir: string,
+  url: string,
+  key: string,
+  { root = ROOT, build = exportWeb }: BuildOptions = {},
+): Promise<{ built: boolean }> {
+  const want = fingerprint(root, url, key);
+  if (upToDate(dir, want)) return { built: false };
   const tmp = `${dir}.building-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(dir), { recursive: true });
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', tmp],
-      {
-        cwd: ROOT,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_KEY: key },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${out.slice(-4000)}`))));
-  });
+  await build(tmp, { EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_KEY: key });
   // Compressed once here, so the server sends the text files' brotli or gzip copies as they are.
   await precompressBuild(tmp);
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ url, fingerprint: want }) + '\n');
   // Swap the finished build in, so the server never serves a half-written one. Another process may have
   // finished the same build meanwhile: then its build stands and this one is dropped.
-  const current = () => {
-    try {
-      return JSON.parse(fs.readFileSync(path.join(dir, STAMP), 'utf8')).fingerprint === want;
-    } catch {
-      return false;
-    }
-  };
+  const current = () => upToDate(dir, want);
   if (current()) {
     fs.rmSync(tmp, { recursive: true, force: true });
     return { built: true };
@@ -87,6 +83,22 @@ export async function ensureWebBuild(dir: string, url: string, key: string): Pro
   }
   fs.rmSync(old, { recursive: true, force: true });
   return { built: true };
+}
+
+/** Expo's web export of the app, offline, with the build settings inlined. */
+function exportWeb(out: string, settings: Record<string, string>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', out], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${log.slice(-4000)}`))));
+  });
 }
 
 async function main(): Promise<void> {

@@ -73,6 +73,38 @@ describe('files beside the APIs', () => {
   });
 });
 
+describe('bodies and paths the APIs cannot take', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ migrationsDir });
+  });
+  afterAll(() => s.stop());
+
+  test('a write body nested thousands deep answers 400 in the data API shape; as deep as allowed is written', async () => {
+    const write = (body: string) =>
+      fetch(`${s.url}/rest/v1/things`, {
+        method: 'POST',
+        headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}`, 'content-type': 'application/json' },
+        body,
+      });
+    const nest = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const deep = await write(`{"id": 7, "meta": ${nest(5000)}}`);
+    expect(deep.status).toBe(400);
+    expect(await deep.json()).toMatchObject({ code: 'PGRST102', message: 'Empty or invalid json' });
+    expect((await s.pool.query('select count(*)::int as n from public.things')).rows[0].n).toBe(0);
+    expect((await write(`{"id": 8, "meta": ${nest(99)}}`)).status).toBe(201);
+  });
+
+  test.each([
+    ['/rest/v1/th%E0%A4%A', { code: 'PGRST100', details: null, hint: null }],
+    ['/auth/v1/admin/users/%zz', { code: 'validation_failed' }],
+  ])('a path with a malformed percent-encoding (%s) answers 400 in its API\'s shape', async (p, shape) => {
+    const res = await fetch(`${s.url}${p}`, { headers: { apikey: s.anonKey } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ ...shape, message: expect.any(String) });
+  });
+});
+
 describe('the data directory', () => {
   test('keeps data and keys across restarts, and refuses a second server while in use', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-data-'));

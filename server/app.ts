@@ -1,5 +1,6 @@
 // The local backend: the auth API and the data API over one database, plus the app's web build.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -10,19 +11,20 @@ import { AuthService } from './auth/service';
 import { TokenService } from './auth/tokens';
 import { installCompression } from './compress';
 import { openDatabase, type Database } from './db';
-import { ApiError, restError } from './errors';
+import { ApiError, authError, restError } from './errors';
 import { loadOrCreateKeys } from './keys';
 import { DEFAULT_MIGRATIONS_DIR, prepareDatabase } from './migrate';
 import { restRoutes } from './rest/routes';
 import { loadSchemaCache, type SchemaCache } from './rest/schema';
-import { settingsFromEnv, type Settings } from './settings';
+import { checkSettings, settingsFromEnv, type Settings } from './settings';
 import { resolveFile, sendFile } from './static';
 
 export const REPO_ROOT = path.join(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.kordio', 'db');
 const SEED_MODULE = path.join(REPO_ROOT, 'supabase', 'seed', 'seed.ts');
 const SEED_ASSETS = path.join(REPO_ROOT, 'supabase', 'seed', 'assets');
-const BODY_LIMIT = 1024 * 1024;
+/** JSON bodies nest at most this deep: deeper ones would exhaust the database's stack, not carry data. */
+export const MAX_JSON_DEPTH = 100;
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -64,32 +66,64 @@ interface SeedModule {
   ): Promise<void>;
 }
 
-function parseJson(body: string): unknown {
-  if (body.trim() === '') return undefined;
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw restError(400, 'PGRST102', 'Empty or invalid json', null, null);
-  }
+function isAuthPath(url: string): boolean {
+  return url.startsWith('/auth/');
 }
 
-function installBodyParsing(app: FastifyInstance): void {
+/** How deep `value` nests, counted without recursion (a deep body must not exhaust this stack either). */
+function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    deepest = Math.max(deepest, d);
+    if (deepest > limit) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return deepest;
+}
+
+function parseJson(body: string, auth: boolean): unknown {
+  if (body.trim() === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (err) {
+    // The auth API answers in its own shape, whatever the body was (a form post included).
+    if (auth) throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(err as Error).message}`);
+    throw restError(400, 'PGRST102', 'Empty or invalid json', null, null);
+  }
+  if (depthOf(parsed, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    const details = `The body nests deeper than ${MAX_JSON_DEPTH} levels`;
+    if (auth) throw authError(400, 'validation_failed', details);
+    throw restError(400, 'PGRST102', 'Empty or invalid json', details, null);
+  }
+  return parsed;
+}
+
+function installBodyParsing(app: FastifyInstance, bodyLimit: number): void {
   app.removeAllContentTypeParsers();
   // An empty body is no body (sign-out posts none with a JSON content type).
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (req, body, done) => {
     try {
-      done(null, parseJson(body as string));
+      done(null, parseJson(body as string, isAuthPath(req.url)));
     } catch (err) {
       done(err as Error, undefined);
     }
   });
 }
 
-function installErrors(app: FastifyInstance, log: boolean): void {
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+function installErrors(app: FastifyInstance, log: boolean, bodyLimit: number): void {
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    // Refused before its body arrived: a body within the limit is read and dropped after the answer (the client
+    // may still be sending it), one over the limit or of unknown length ends the connection with the answer.
+    const declared = Number(req.headers['content-length']);
+    if (!req.raw.complete && !(declared <= bodyLimit)) reply.header('connection', 'close');
     if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send(err.body);
     const fe = err as FastifyError;
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (isAuthPath(req.url)) return reply.code(413).send(authError(413, 'request_too_large', 'Request body too large').body);
       return reply.code(413).send({ code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
@@ -98,6 +132,39 @@ function installErrors(app: FastifyInstance, log: boolean): void {
     if (log) process.stderr.write(`internal error: ${fe.stack ?? fe.message}\n`);
     return reply.code(500).send({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
   });
+}
+
+/** A path the router cannot decode (a malformed percent-encoding) answers in the shape of the API it names. */
+function badUrl(_err: FastifyError, req: { url: string }, reply: { code(n: number): { send(b: unknown): unknown } }): void {
+  if (isAuthPath(req.url)) {
+    reply.code(400).send(authError(400, 'validation_failed', 'The request path is not validly percent-encoded').body);
+    return;
+  }
+  reply.code(400).send({ code: 'PGRST100', message: 'The request path is not validly percent-encoded', details: null, hint: null });
+}
+
+/**
+ * The HTTP server with its limits: a stalled client is dropped once its headers or its request run late, or its
+ * connection sits idle; connections beyond the cap are refused. The timeouts are checked every second.
+ */
+function httpServer(settings: Settings): (handler: http.RequestListener) => http.Server {
+  return (handler) => {
+    const idleMs = settings.idleTimeoutSeconds * 1000;
+    const server = http.createServer(
+      {
+        headersTimeout: settings.headersTimeoutSeconds * 1000,
+        requestTimeout: settings.requestTimeoutSeconds * 1000,
+        // The idle time the server keeps a connection between requests. Clients are told a shorter time (the
+        // Keep-Alive header below), so that a busy client reusing it late still finds it open.
+        keepAliveTimeout: idleMs,
+        connectionsCheckingInterval: 1000,
+      },
+      handler,
+    );
+    server.setTimeout(idleMs);
+    server.maxConnections = settings.maxConnections;
+    return server;
+  };
 }
 
 function installStatic(app: FastifyInstance, webDir: string): void {
@@ -119,6 +186,24 @@ function installStatic(app: FastifyInstance, webDir: string): void {
       }
     }
     return reply.code(404).send({ code: 'PGRST125', message: 'Not found', details: null, hint: null });
+  });
+}
+
+/**
+ * Before any body is read: the API key of a data or auth request must be one of ours, so a caller without one
+ * cannot make the server hold a body. Every answer tells the client how long it may keep the connection idle.
+ */
+function installGate(app: FastifyInstance, callers: CallerResolver, keepAliveSeconds: number): void {
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS') return;
+    const url = req.url;
+    if (!url.startsWith('/rest/') && !url.startsWith('/auth/')) return;
+    if (url.startsWith('/auth/v1/health')) return;
+    callers.checkApiKey(req.headers);
+  });
+  const keepAlive = `timeout=${keepAliveSeconds}`;
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('keep-alive', keepAlive);
   });
 }
 
@@ -150,6 +235,7 @@ async function runSeed(
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings };
+  checkSettings(settings);
   const dataDir = opts.dataDir ?? (opts.database ? undefined : DEFAULT_DATA_DIR);
   const keyEnv = {
     KORDIO_JWT_SECRET: settings.jwtSecret,
@@ -168,9 +254,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await callers.init();
     const auth = new AuthService(db.pool, tokens, settings);
 
-    app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
-    installBodyParsing(app);
-    installErrors(app, opts.log ?? false);
+    app = Fastify({
+      logger: false,
+      bodyLimit: settings.bodyLimitBytes,
+      // Forwarded addresses only from the proxies the settings name: anyone can send the header.
+      trustProxy: settings.trustProxyHops > 0 ? settings.trustProxyHops : false,
+      serverFactory: httpServer(settings),
+      frameworkErrors: badUrl as never,
+    });
+    installBodyParsing(app, settings.bodyLimitBytes);
+    installErrors(app, opts.log ?? false, settings.bodyLimitBytes);
     installCompression(app);
     if (opts.log) installRequestLog(app);
     await app.register(cors, {
@@ -188,11 +281,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         'x-client-info',
         'x-supabase-api-version',
       ],
-      exposedHeaders: ['content-range', 'content-profile', 'x-supabase-api-version'],
+      exposedHeaders: ['content-range', 'content-profile', 'preference-applied', 'www-authenticate', 'x-supabase-api-version'],
       maxAge: 86400,
     });
+    installGate(app, callers, settings.keepAliveSeconds);
     await app.register(authRoutes({ auth, tokens, callers }));
-    await app.register(restRoutes({ pool: db.pool, callers, schema: () => schema }));
+    await app.register(restRoutes({ pool: db.pool, callers, schema: () => schema, maxRows: settings.maxRows }));
     installStatic(app, opts.webDir ?? path.join(REPO_ROOT, 'dist', 'web'));
 
     const host = opts.host ?? '127.0.0.1';
@@ -216,7 +310,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       },
       stop: () => {
         stopped ??= (async () => {
-          await running.close();
+          // Idle connections close at once and new requests are refused; requests in flight get the grace period,
+          // then their connections are closed too (a client stalled mid-request would otherwise hold the stop).
+          const force = setTimeout(() => running.server.closeAllConnections(), settings.shutdownGraceSeconds * 1000);
+          try {
+            await running.close();
+          } finally {
+            clearTimeout(force);
+          }
           await db.close();
         })();
         return stopped;

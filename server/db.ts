@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
+import { createExclusively } from './exclusive';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
@@ -281,18 +282,58 @@ function keepClientsOnError(pool: pg.Pool): void {
 /**
  * PGlite does not lock its data directory, and two processes writing one directory corrupt it.
  * A lock file beside it names the owning process; a lock left by a process that is gone is taken over.
+ * The lock appears whole (see exclusive.ts), so no one reads it empty; a stale one is removed only by the
+ * process that wins the marker named after that very file, and only while it is still that file.
  */
 const heldLocks = new Set<string>();
+const MARKER_STALE_MS = 10_000;
+
+type LockView = { id: string; owner: string };
+
+/** The lock's identity (device, inode, change time) and content, read through one descriptor. */
+function readLock(lockPath: string): LockView | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(lockPath, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    const st = fs.fstatSync(fd, { bigint: true });
+    const owner = fs.readFileSync(fd, 'utf8').trim();
+    return { id: `${st.dev}-${st.ino}-${st.ctimeNs}`, owner };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Removes the stale lock `seen` unless another process is doing so, or the lock is no longer that file. */
+function removeStale(lockPath: string, seen: LockView): void {
+  const marker = `${lockPath}.stale-${seen.id}`;
+  if (!createExclusively(marker, String(process.pid))) {
+    // A process killed while removing this very lock leaves its marker: an old one is dropped.
+    try {
+      if (Date.now() - fs.statSync(marker).mtimeMs > MARKER_STALE_MS) fs.rmSync(marker, { force: true });
+    } catch {
+      /* gone already */
+    }
+    return;
+  }
+  try {
+    const now = readLock(lockPath);
+    if (now && now.id === seen.id && now.owner === seen.owner) fs.unlinkSync(lockPath);
+  } finally {
+    fs.rmSync(marker, { force: true });
+  }
+}
 
 export function lockDataDir(dataDir: string): () => void {
   const dir = path.resolve(dataDir);
   const lockPath = `${dir}.lock`;
   fs.mkdirSync(path.dirname(lockPath), { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = fs.openSync(lockPath, 'wx');
-      fs.writeSync(fd, String(process.pid));
-      fs.closeSync(fd);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (createExclusively(lockPath, String(process.pid))) {
       heldLocks.add(lockPath);
       let released = false;
       return () => {
@@ -301,20 +342,22 @@ export function lockDataDir(dataDir: string): () => void {
         heldLocks.delete(lockPath);
         fs.rmSync(lockPath, { force: true });
       };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const owner = Number(fs.readFileSync(lockPath, 'utf8').trim());
-      // Our own process id in a lock we do not hold is a leftover too: after a restart in a
-      // container the new server often gets the id the old one had.
-      const ours = owner === process.pid && !heldLocks.has(lockPath);
-      if (owner && !ours && processAlive(owner)) {
-        throw new Error(
-          `Another Kordio server (process ${owner}) is using the data directory ${dir}. ` +
-            `Stop it first, or set KORDIO_DATA_DIR to another directory.`,
-        );
-      }
-      fs.rmSync(lockPath, { force: true });
     }
+    const seen = readLock(lockPath);
+    if (!seen) continue;
+    const owner = /^\d+$/.test(seen.owner) ? Number(seen.owner) : 0;
+    // Our own process id in a lock we do not hold is a leftover too: after a restart in a
+    // container the new server often gets the id the old one had.
+    const ours = owner === process.pid && !heldLocks.has(lockPath);
+    if (owner && !ours && processAlive(owner)) {
+      throw new Error(
+        `Another Kordio server (process ${owner}) is using the data directory ${dir}. ` +
+          `Stop it first, or set KORDIO_DATA_DIR to another directory.`,
+      );
+    }
+    removeStale(lockPath, seen);
+    // Another process may be replacing the lock: give it a moment before looking again.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
   }
   throw new Error(`Could not lock the data directory ${dir}`);
 }

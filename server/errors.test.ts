@@ -20,8 +20,30 @@ test.each([
   ['0P000', 'anon', 403],
   ['22P02', 'anon', 400],
   ['23514', 'anon', 400],
+  ['P0002', 'anon', 500],
+  ['P0003', 'authenticated', 500],
+  ['P0004', 'anon', 500],
+  ['XX000', 'anon', 500],
+  ['XX001', 'anon', 500],
+  ['42P17', 'authenticated', 500],
+  ['57P01', 'anon', 503],
 ] as const)('SQLSTATE %s as %s answers %i', (code, role, status) => {
   expect(statusForSqlState(code, role)).toBe(status);
+});
+
+test.each([
+  ['21000', 'UPDATE requires a WHERE clause', 400],
+  ['21000', 'more than one row returned by a subquery used as an expression', 500],
+  ['22023', 'role "nobody" does not exist', 401],
+  ['22023', 'invalid value for parameter', 400],
+])('SQLSTATE %s with the message %j answers %i', (code, message, status) => {
+  expect(statusForSqlState(code, 'authenticated', message)).toBe(status);
+});
+
+test('a 401 from the database says how to authenticate', () => {
+  const api = fromDatabaseError(Object.assign(new Error('permission denied for table notes'), { code: '42501' }), 'anon');
+  expect([api.status, api.headers]).toEqual([401, { 'www-authenticate': 'Bearer' }]);
+  expect(fromDatabaseError(Object.assign(new Error('x'), { code: '42501' }), 'authenticated').headers).toEqual({});
 });
 
 test('a database error keeps its message, detail and hint', () => {

@@ -30,6 +30,13 @@ export function restError(
   return new ApiError(status, body as unknown as Record<string, unknown>);
 }
 
+/** A refused token: 401 with the challenge that names the failure, as the data API answers. */
+export function jwtError(code: 'PGRST301' | 'PGRST303', message: string): ApiError {
+  const body: ErrorBody = { code, message, details: null, hint: null };
+  const challenge = `Bearer error="invalid_token", error_description=${JSON.stringify(message)}`;
+  return new ApiError(401, body as unknown as Record<string, unknown>, { 'www-authenticate': challenge });
+}
+
 /** An auth failure: the versioned shape, read by the client together with the version header. */
 export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): ApiError {
   return new ApiError(status, { code, message, ...extra });
@@ -37,17 +44,22 @@ export function authError(status: number, code: string, message: string, extra: 
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
-export function statusForSqlState(code: string, role: RequestRole): number {
+export function statusForSqlState(code: string, role: RequestRole, message = ''): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503') return 409;
   if (code === 'P0001') return 400;
   if (code === '42P01' || code === '42883') return 404;
+  if (code === '42P17') return 500; // infinite recursion (a policy that reads its own table)
   if (code === '25006') return 405;
   if (code === '53400') return 500;
+  if (code === '57P01') return 503;
+  // The safe-update guard's refusal is the client's fault; any other cardinality violation is the server's.
+  if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500;
+  if (code === '22023' && message.startsWith('role') && message.endsWith('does not exist')) return 401;
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
-  if (['40', '54', '55', '57', '58', '09', '25', '2D', '38', '39', '3B', 'F0', 'HV'].includes(cls)) return 500;
+  if (['40', '54', '55', '57', '58', '09', '25', '2D', '38', '39', '3B', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
   if (['0L', '0P', '28'].includes(cls)) return 403;
   return 400;
 }
@@ -71,5 +83,9 @@ export function fromDatabaseError(err: unknown, role: RequestRole): ApiError {
     // Not from the database (a lost connection, a bug): say little, keep the server's details out.
     return restError(503, 'PGRST000', 'Database connection error', null, null);
   }
-  return restError(statusForSqlState(code, role), code, String(e.message ?? ''), text(e.detail), text(e.hint));
+  const message = String(e.message ?? '');
+  const status = statusForSqlState(code, role, message);
+  const body: ErrorBody = { code, message, details: text(e.detail), hint: text(e.hint) };
+  // A refusal for want of a token says how to authenticate.
+  return new ApiError(status, body as unknown as Record<string, unknown>, status === 401 ? { 'www-authenticate': 'Bearer' } : {});
 }

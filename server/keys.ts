@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT } from 'jose';
+import { createExclusively } from './exclusive';
 
 export type Env = Record<string, string | undefined>;
 
@@ -47,20 +48,24 @@ function readKeysFile(file: string): Partial<Keys> {
  */
 export async function loadOrCreateKeys(dataDir: string | undefined, env: Env = process.env): Promise<Keys> {
   const file = dataDir ? path.join(dataDir, 'keys.json') : undefined;
-  const stored = file && !env.KORDIO_JWT_SECRET ? readKeysFile(file) : {};
+  let stored = file && !env.KORDIO_JWT_SECRET ? readKeysFile(file) : {};
+  if (file && !env.KORDIO_JWT_SECRET && !stored.jwt_secret) {
+    // First start: the file is created exclusively, so of two servers starting at once one writes it and the
+    // other reads the winner's, and both serve the same keys.
+    const secret = newJwtSecret();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const fresh = await keysOf(secret);
+    stored = createExclusively(file, JSON.stringify(fresh, null, 2) + '\n', 0o600) ? fresh : readKeysFile(file);
+  }
   const secret = env.KORDIO_JWT_SECRET || stored.jwt_secret || newJwtSecret();
-  const derived: Keys = {
-    jwt_secret: secret,
-    anon_key: await signApiKey(secret, 'anon'),
-    service_role_key: await signApiKey(secret, 'service_role'),
-  };
+  const derived = await keysOf(secret);
   if (file && !env.KORDIO_JWT_SECRET) {
     const same =
       stored.jwt_secret === derived.jwt_secret &&
       stored.anon_key === derived.anon_key &&
       stored.service_role_key === derived.service_role_key;
     if (!same) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Keys signed otherwise than this version signs them, under the stored secret: the same secret, new keys.
       const tmp = `${file}.${process.pid}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify(derived, null, 2) + '\n', { mode: 0o600 });
       fs.renameSync(tmp, file);
@@ -71,5 +76,13 @@ export async function loadOrCreateKeys(dataDir: string | undefined, env: Env = p
     jwt_secret: secret,
     anon_key: env.KORDIO_ANON_KEY || derived.anon_key,
     service_role_key: env.KORDIO_SERVICE_KEY || derived.service_role_key,
+  };
+}
+
+async function keysOf(secret: string): Promise<Keys> {
+  return {
+    jwt_secret: secret,
+    anon_key: await signApiKey(secret, 'anon'),
+    service_role_key: await signApiKey(secret, 'service_role'),
   };
 }

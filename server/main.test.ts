@@ -78,3 +78,54 @@ test('prints the address and the public key only, serves, and stops cleanly on S
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('stops within a few seconds on SIGTERM with clients hanging, and releases the data directory', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-main-'));
+  const dataDir = path.join(dir, 'db');
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), KORDIO_DATA_DIR: dataDir, KORDIO_SHUTDOWN_GRACE_SECONDS: '1' };
+  for (const k of ['DATABASE_URL', 'KORDIO_JWT_SECRET', 'KORDIO_ANON_KEY', 'KORDIO_SERVICE_KEY', 'JEST_WORKER_ID']) delete env[k];
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    cwd: path.join(__dirname, '..'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const sockets: net.Socket[] = [];
+  const hang = (text: string) =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(text);
+        resolve();
+      });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+    });
+  try {
+    const deadline = Date.now() + 80_000;
+    while (!/public \(anon\) key: (\S+)\n/.test(out)) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const anonKey = /public \(anon\) key: (\S+)\n/.exec(out)![1];
+    // A body that never ends, headers that never end, and a connection kept idle after an answer.
+    await hang(`POST /rest/v1/teams HTTP/1.1\r\nHost: x\r\napikey: ${anonKey}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n[{"id":`);
+    await hang('GET /rest/v1/teams HTTP/1.1\r\nHost: x\r\n');
+    await hang(`GET /rest/v1/teams?select=id&limit=1 HTTP/1.1\r\nHost: x\r\napikey: ${anonKey}\r\n\r\n`);
+    await new Promise((r) => setTimeout(r, 300));
+
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 8_000))]);
+    expect(code).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(6_000);
+    expect(fs.existsSync(`${dataDir}.lock`)).toBe(false);
+  } finally {
+    for (const s of sockets) s.destroy();
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

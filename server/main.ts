@@ -1,7 +1,9 @@
 // The local backend on its own: `npm run server`. Settings: PORT (54321), KORDIO_DATA_DIR
-// (.kordio/db), DATABASE_URL (a PostgreSQL server instead of the embedded database).
+// (.kordio/db), DATABASE_URL (a PostgreSQL server instead of the embedded database), and the rest of
+// server/settings.ts.
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, startServer } from './app';
+import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 54321;
@@ -15,11 +17,19 @@ async function main(): Promise<void> {
   });
   process.stdout.write(`Kordio backend: ${server.url}\npublic (anon) key: ${server.anonKey}\n`);
 
+  const { shutdownGraceSeconds } = settingsFromEnv();
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
+    // A signal sent twice (to a process group, and passed on by a wrapper) is one request to stop.
     if (stopping) return;
     stopping = true;
     process.stdout.write(`${signal}: stopping\n`);
+    // Stopping waits for requests in flight for the grace period; should anything still hold it, the process
+    // ends anyway (a lock it leaves names a dead process and is taken over at the next start).
+    setTimeout(() => {
+      process.stderr.write('stop took too long: exiting\n');
+      process.exit(1);
+    }, (shutdownGraceSeconds + 5) * 1000).unref();
     server.stop().then(
       () => process.exit(0),
       (err: Error) => {

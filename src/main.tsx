@@ -3,13 +3,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import type { Session } from '@supabase/supabase-js';
 import { startBackend } from './backend/client';
-import { supa } from './backend/supa';
+import { sessionUserId, watchSession } from './backend/session';
 import { loadFonts } from './shell/fonts';
 import { LoginScreen } from './session/LoginScreen';
 import { ProfileLoader } from './session/ProfileLoader';
-import { PageStack } from './shell/pages';
+import { dropStalePageEntries, PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
 import { palette, paperTheme } from './theme';
 
@@ -51,20 +50,21 @@ function setRightToLeft(): void {
     // One full-screen window: pop-ups placed near an edge must not make the page scroll sideways.
     document.documentElement.style.overflow = 'hidden';
     document.body.style.overflow = 'hidden';
+    dropStalePageEntries();
   } else {
     I18nManager.allowRTL(true);
     I18nManager.forceRTL(true);
   }
 }
 
-/** The providers every screen lives in: the theme, pushed pages over the home, transient messages. */
+/** The providers every screen lives in: the theme, transient messages, right to left. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
       <PaperProvider theme={paperTheme}>
         <ToastHost>
           <View style={styles.root} {...rtlProps}>
-            <PageStack>{children}</PageStack>
+            {children}
           </View>
         </ToastHost>
       </PaperProvider>
@@ -90,20 +90,23 @@ export function KordioApp() {
 }
 
 /**
- * The login screen without a session, the profile loader of the session's user with one. Keyed by the user id, so
- * a renewed token keeps the loader and all below it, and a new sign-in (also as another user) gets a fresh one.
+ * The login screen without a session, the profile loader of the session's user with one, at once: the session
+ * is known from the device, an expired token is renewed in the background. Keyed by the user id, so a renewed
+ * token keeps the loader and all below it, and a new sign-in (also as another user) gets a fresh one. Pushed
+ * pages belong to the session: they go when it ends.
  */
 export function AuthGate() {
-  const [userId, setUserId] = useState<string | null | undefined>(undefined);
+  const [userId, setUserId] = useState(sessionUserId);
   useEffect(() => {
-    const auth = supa().auth;
-    // The stream opens with the current session, then follows every change of it.
-    const { data } = auth.onAuthStateChange((_event, session: Session | null) => setUserId(session?.user?.id ?? null));
-    return () => data.subscription.unsubscribe();
+    setUserId(sessionUserId());
+    return watchSession(setUserId);
   }, []);
-  if (userId === undefined) return <View style={styles.root} />;
   if (userId === null) return <LoginScreen />;
-  return <ProfileLoader key={userId} userId={userId} />;
+  return (
+    <PageStack key={userId}>
+      <ProfileLoader userId={userId} />
+    </PageStack>
+  );
 }
 
 const styles = StyleSheet.create({

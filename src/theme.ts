@@ -108,14 +108,17 @@ export const fieldProps = {
   textColor: palette.onBackground,
 };
 
-/** Props of a Paper Button drawn as the theme's raised button. */
+/**
+ * Props of a Paper Button drawn as the theme's raised button: inner spacing 20 across and 12 up and down, and
+ * nothing more (Paper's own label margins would add 24 and 10 to it).
+ */
 export const raisedButtonProps = {
   mode: 'contained' as const,
   buttonColor: palette.primary,
   textColor: palette.buttonLabel,
   style: { borderRadius: radius.button, borderWidth: 0 },
   contentStyle: { paddingHorizontal: 20, paddingVertical: 12 },
-  labelStyle: { fontSize: 16, ...fontOf('700') },
+  labelStyle: { fontSize: 16, lineHeight: 22, marginHorizontal: 0, marginVertical: 0, ...fontOf('700') },
 };
 
 /**

@@ -5,10 +5,16 @@ import { startTestServer, type TestServer } from '../testing/testServer';
 
 const migrationsDir = path.join(__dirname, '..', 'testing', 'migrations');
 
-async function post(s: TestServer, route: string, body: unknown, key = s.anonKey): Promise<{ status: number; body: any; headers: Headers }> {
+async function post(
+  s: TestServer,
+  route: string,
+  body: unknown,
+  key = s.anonKey,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
   const res = await fetch(`${s.url}/auth/v1${route}`, {
     method: 'POST',
-    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   const text = await res.text();
@@ -18,7 +24,8 @@ async function post(s: TestServer, route: string, body: unknown, key = s.anonKey
 describe('auth with automatic confirmation', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ migrationsDir });
+    // No reuse interval: a spent refresh token is refused from the moment it is spent.
+    s = await startTestServer({ migrationsDir, settings: { refreshReuseIntervalSeconds: 0 } });
   });
   afterAll(() => s.stop());
 
@@ -192,6 +199,63 @@ describe('auth with automatic confirmation', () => {
     expect((await post(s, '/signup', [1, 2, 3])).status).toBe(422);
   });
 
+  test('the auth API no longer takes an access token whose session was signed out', async () => {
+    const { client, session } = await s.signUp('signed-out@example.com', 'secret123');
+    expect((await client.auth.getUser()).error).toBeNull();
+    expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const res = await fetch(`${s.url}/auth/v1/user`, {
+      headers: { apikey: s.anonKey, authorization: `Bearer ${session!.access_token}` },
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+    // Which the client library reads as signed out.
+    const after = await s.client().auth.getUser(session!.access_token);
+    expect(after.data.user).toBeNull();
+    expect(after.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  test.each([
+    ['a NUL in the e-mail', '/signup', { email: 'nul\u0000@example.com', password: 'secret123' }],
+    ['a lone surrogate in the password', '/signup', { email: 'surrogate@example.com', password: 'secret\ud800123' }],
+    ['a NUL in a metadata key', '/signup', { email: 'key@example.com', password: 'secret123', data: { 'a\u0000': 1 } }],
+    ['a lone low surrogate in metadata', '/signup', { email: 'low@example.com', password: 'secret123', data: { name: 'x\udc00' } }],
+    ['a NUL in a sign-in e-mail', '/token?grant_type=password', { email: 'a\u0000@example.com', password: 'secret123' }],
+    ['a NUL in a sign-in password', '/token?grant_type=password', { email: 'login@example.com', password: 'right\u0000' }],
+  ])('%s is refused with a 400, and nothing is stored', async (_what, route, body) => {
+    const before = (await s.pool.query('select count(*)::int as n from auth.users')).rows[0].n;
+    const res = await post(s, route, body);
+    expect(res).toMatchObject({ status: 400, body: { code: 'validation_failed' } });
+    expect((await s.pool.query('select count(*)::int as n from auth.users')).rows[0].n).toBe(before);
+  });
+
+  test('metadata nested thousands deep is refused with a 400; as deep as allowed is kept', async () => {
+    const nest = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+    const deep = await fetch(`${s.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+      body: `{"email":"deep@example.com","password":"secret123","data":${nest(5000)}}`,
+    });
+    expect(deep.status).toBe(400);
+    expect(await deep.json()).toMatchObject({ code: 'validation_failed' });
+    const allowed = await fetch(`${s.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+      body: `{"email":"nested@example.com","password":"secret123","data":${nest(98)}}`,
+    });
+    expect(allowed.status).toBe(200);
+  });
+
+  test('a form-encoded body is refused in the auth shape', async () => {
+    const res = await fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'email=login%40example.com&password=right-password',
+    });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({ code: 'bad_json', message: expect.stringMatching(/^Could not parse request body as JSON/) });
+  });
+
   test('requests without one of our API keys are refused', async () => {
     const res = await post(s, '/signup', { email: 'nokey@example.com', password: 'secret123' }, 'some-other-key');
     expect(res.status).toBe(401);
@@ -225,6 +289,70 @@ describe('auth with confirmation required', () => {
     const later = await c.auth.signInWithPassword({ email: 'wait@example.com', password: 'secret123' });
     expect(later.error).toBeNull();
   });
+
+  test('signing up a taken e-mail answers like a first sign-up and changes nothing', async () => {
+    const admin = s.client(s.serviceKey).auth.admin;
+    const owner = await admin.createUser({ email: 'taken@example.com', password: 'owner-secret', email_confirm: true });
+    const stored = await s.pool.query('select * from auth.users where id = $1', [owner.data.user!.id]);
+    const fresh = await s.client().auth.signUp({ email: 'new-one@example.com', password: 'secret123', options: { data: { n: 1 } } });
+    const again = await s.client().auth.signUp({ email: 'TAKEN@example.com', password: 'other-secret', options: { data: { n: 1 } } });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user!.id).not.toBe(owner.data.user!.id);
+    // The same fields as a first sign-up's answer, the made-up ones included.
+    expect(Object.keys(again.data.user!).sort()).toEqual(Object.keys(fresh.data.user!).sort());
+    expect(again.data.user).toMatchObject({
+      email: 'taken@example.com',
+      role: fresh.data.user!.role,
+      aud: fresh.data.user!.aud,
+      app_metadata: fresh.data.user!.app_metadata,
+      user_metadata: { n: 1 },
+      email_confirmed_at: null,
+      identities: [],
+    });
+    expect((await s.pool.query('select * from auth.users where id = $1', [owner.data.user!.id])).rows).toEqual(stored.rows);
+    expect((await s.client().auth.signInWithPassword({ email: 'taken@example.com', password: 'owner-secret' })).error).toBeNull();
+    // Not yet confirmed: the account itself answers, as it does while the confirmation is pending.
+    const pending = await s.client().auth.signUp({ email: 'new-one@example.com', password: 'secret123' });
+    expect(pending.data.user?.id).toBe(fresh.data.user!.id);
+  });
+});
+
+describe('a refresh token presented again', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ migrationsDir, settings: { refreshReuseIntervalSeconds: 2 } });
+  });
+  afterAll(() => s.stop());
+
+  test('within the reuse interval answers the session\'s current tokens; after it, ends the session', async () => {
+    const { session } = await s.signUp('tabs@example.com', 'secret123');
+    const first = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
+    expect(first.status).toBe(200);
+    // A second tab, or a retry after the answer was lost.
+    const again = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
+    expect(again.status).toBe(200);
+    expect(again.body.refresh_token).toBe(first.body.refresh_token);
+    expect(again.body.user.email).toBe('tabs@example.com');
+    await new Promise((r) => setTimeout(r, 2_300));
+    const late = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
+    expect(late).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Already Used' } });
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: first.body.refresh_token })).status).toBe(400);
+  });
+
+  test('refreshes of one token at once all succeed with one token, and the session goes on', async () => {
+    const { session } = await s.signUp('race@example.com', 'secret123');
+    const all = await Promise.all(
+      Array.from({ length: 8 }, () => post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token })),
+    );
+    expect(all.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const tokens = new Set(all.map((r) => r.body.refresh_token));
+    expect(tokens.size).toBe(1);
+    const next = await post(s, '/token?grant_type=refresh_token', { refresh_token: [...tokens][0] });
+    expect(next.status).toBe(200);
+    const sessions = await s.pool.query(`select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where u.email = 'race@example.com'`);
+    expect(sessions.rows[0].n).toBe(1);
+  });
 });
 
 describe('rate limits and token lifetime', () => {
@@ -241,7 +369,7 @@ describe('rate limits and token lifetime', () => {
   });
   afterAll(() => s.stop());
 
-  test('sign-up and sign-in attempts per e-mail are limited', async () => {
+  test('failed sign-ins per address and e-mail are limited', async () => {
     await s.signUp('limited@example.com', 'secret123'); // the first of the three attempts allowed
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 3; i++) {
@@ -250,15 +378,52 @@ describe('rate limits and token lifetime', () => {
     expect(codes).toEqual(['invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
     const other = await s.client().auth.signInWithPassword({ email: 'someone@example.com', password: 'nope-nope' });
     expect(other.error?.code).toBe('invalid_credentials');
+    // Forwarded addresses are not trusted here: a header naming another address changes nothing.
+    const forwarded = await post(s, '/token?grant_type=password', { email: 'limited@example.com', password: 'secret123' }, s.anonKey, {
+      'x-forwarded-for': '203.0.113.9',
+    });
+    expect(forwarded.body.code).toBe('over_request_rate_limit');
   });
 
-  test('an expired access token is refused by the data API with PGRST301', async () => {
+  test('an expired access token is refused by the data API with PGRST303', async () => {
     const { session } = await s.signUp('short@example.com', 'secret123');
     await new Promise((r) => setTimeout(r, 2100));
     const res = await fetch(`${s.url}/rest/v1/things?select=*`, {
       headers: { apikey: s.anonKey, authorization: `Bearer ${session!.access_token}` },
     });
     expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+    expect(await res.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+  });
+});
+
+describe('sign-in limits behind a proxy', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      migrationsDir,
+      settings: {
+        trustProxyHops: 1,
+        rateLimitPerIp: { max: 8, windowSeconds: 60 },
+        rateLimitPerEmail: { max: 3, windowSeconds: 60 },
+      },
+    });
+  });
+  afterAll(() => s.stop());
+
+  const signIn = (from: string, password: string) =>
+    post(s, '/token?grant_type=password', { email: 'owner@example.com', password }, s.anonKey, { 'x-forwarded-for': from });
+
+  test("someone guessing an owner's password locks out their own address only, and each address has a limit", async () => {
+    await s.client(s.serviceKey).auth.admin.createUser({ email: 'owner@example.com', password: 'owner-secret', email_confirm: true });
+    const guesses = [];
+    for (let i = 0; i < 4; i++) guesses.push((await signIn('198.51.100.7', `guess-${i}`)).body.code);
+    expect(guesses).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
+    // The owner, from home: not locked out, and successes do not count against the pair.
+    for (let i = 0; i < 3; i++) expect((await signIn('192.0.2.1', 'owner-secret')).status).toBe(200);
+    // Four more from home reach the address's own limit of eight.
+    expect((await signIn('192.0.2.1', 'owner-secret')).status).toBe(200);
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await signIn('192.0.2.1', 'owner-secret')).status);
+    expect(codes).toEqual([200, 200, 200, 200, 429]);
   });
 });

@@ -1,7 +1,7 @@
 // Who is calling: the API key and bearer token of a request, turned into a database role and the
 // claims row-level security reads. The public key stands for `anon`, the service key for
 // `service_role`, and any other bearer must be a valid token signed with the project secret.
-import { ApiError, restError, type RequestRole } from '../errors';
+import { ApiError, jwtError, type RequestRole } from '../errors';
 import { TokenError, type Claims, type TokenService } from './tokens';
 
 export interface Caller {
@@ -71,7 +71,7 @@ export class CallerResolver {
       return { role: claims.role, claims };
     } catch (err) {
       if (err instanceof TokenError) {
-        throw restError(401, 'PGRST301', err.message, null, null);
+        throw jwtError(err.reason === 'expired' ? 'PGRST303' : 'PGRST301', err.message);
       }
       throw err;
     }

@@ -19,6 +19,13 @@ export class RateLimiter {
     return w.count <= this.limit.max;
   }
 
+  /** Whether `key` is at its limit already, without counting a request. */
+  over(key: string, now = Date.now()): boolean {
+    if (this.limit.max <= 0) return false;
+    const w = this.windows.get(key);
+    return !!w && w.resetAt > now && w.count >= this.limit.max;
+  }
+
   private sweep(now: number): void {
     for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
   }

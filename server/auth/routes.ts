@@ -26,16 +26,22 @@ export function authRoutes(ctx: AuthContext) {
     ctx.callers.checkApiKey(req.headers);
     const token = bearerToken(req.headers);
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let claims: Claims;
     try {
-      const claims = await ctx.tokens.verify(token);
+      claims = await ctx.tokens.verify(token);
       if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw new TokenError('invalid', 'not a user token');
-      return claims as Claims & { sub: string };
     } catch (err) {
       if (err instanceof TokenError) {
         throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${err.message}`);
       }
       throw err;
     }
+    // A token outlives its session's sign-out until it expires; the auth API no longer takes it.
+    const sessionId = claims.session_id;
+    if (typeof sessionId === 'string' && !(UUID.test(sessionId) && (await ctx.auth.sessionExists(sessionId)))) {
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    return claims as Claims & { sub: string };
   }
 
   async function requireServiceRole(req: FastifyRequest): Promise<void> {

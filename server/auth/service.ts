@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { inTransaction } from '../db';
-import { authError } from '../errors';
+import { authError, type ApiError } from '../errors';
 import type { Settings } from '../settings';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './ratelimit';
@@ -101,6 +101,25 @@ function checkPassword(password: unknown): string {
   return password;
 }
 
+// NUL cannot be stored in a text or JSON column, and a lone surrogate has no UTF-8 form (it would be stored as
+// another character than was sent).
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Refuses a body whose strings (keys included) hold characters the database cannot keep. */
+function checkStorable(body: Record<string, unknown>): void {
+  const stack: unknown[] = [body];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (UNSTORABLE.test(v)) {
+        throw authError(400, 'validation_failed', 'The request holds characters that cannot be stored (NUL or a lone surrogate)');
+      }
+    } else if (v && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v)) stack.push(k, child);
+    }
+  }
+}
+
 function metadataObject(m: unknown): Record<string, unknown> {
   return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : {};
 }
@@ -111,9 +130,14 @@ const tooManyRequests = () =>
 const refreshNotFound = (message = 'Invalid Refresh Token: Refresh Token Not Found') =>
   authError(400, 'refresh_token_not_found', message);
 
+/** A refresh token issued in exchange for another, remembered for the reuse interval. */
+type Exchange = { token: string; until: number };
+
 export class AuthService {
   private readonly perIp: RateLimiter;
-  private readonly perEmail: RateLimiter;
+  private readonly perAddressAndEmail: RateLimiter;
+  /** By digest of the token given: the token issued for it, while that one may still be asked for again. */
+  private readonly exchanges = new Map<string, Exchange>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -121,16 +145,25 @@ export class AuthService {
     private readonly settings: Settings,
   ) {
     this.perIp = new RateLimiter(settings.rateLimitPerIp);
-    this.perEmail = new RateLimiter(settings.rateLimitPerEmail);
+    this.perAddressAndEmail = new RateLimiter(settings.rateLimitPerEmail);
     // Ready before the first sign-in, so that the first unknown e-mail is not slower than the rest.
     void dummyHash();
   }
 
-  private limit(ip: string, email: unknown): void {
+  /**
+   * Every attempt counts for its address; failures count for the address and e-mail together, so that no one
+   * can lock the owner of an e-mail out from elsewhere, while guessing one account's password stays slow.
+   */
+  private limit(ip: string, email: unknown, countForEmail: boolean): void {
     const byIp = this.perIp.hit(`ip:${ip}`);
+    const key = this.pairKey(ip, email);
+    const byPair = !key || (countForEmail ? this.perAddressAndEmail.hit(key) : !this.perAddressAndEmail.over(key));
+    if (!byIp || !byPair) throw tooManyRequests();
+  }
+
+  private pairKey(ip: string, email: unknown): string | undefined {
     const e = typeof email === 'string' ? email.trim().toLowerCase() : '';
-    const byEmail = e ? this.perEmail.hit(`email:${e}`) : true;
-    if (!byIp || !byEmail) throw tooManyRequests();
+    return e ? `${ip} ${e}` : undefined;
   }
 
   /** Creates a user exactly as sign-up does; `confirmed` sets the confirmation time. */
@@ -155,19 +188,48 @@ export class AuthService {
   }
 
   async signUp(ip: string, body: Record<string, unknown>): Promise<SessionJson | UserJson> {
-    this.limit(ip, body.email);
-    const user = await this.createUser({
-      email: body.email,
-      password: body.password,
-      metadata: body.data,
-      confirmed: !this.settings.authConfirm,
-    });
-    if (this.settings.authConfirm) return userJson(user);
+    this.limit(ip, body.email, true);
+    checkStorable(body);
+    const confirm = this.settings.authConfirm;
+    let user: UserRow;
+    try {
+      user = await this.createUser({ email: body.email, password: body.password, metadata: body.data, confirmed: !confirm });
+    } catch (err) {
+      if (!confirm || (err as ApiError).body?.code !== 'user_already_exists') throw err;
+      return this.repeatedSignUp(normaliseEmail(body.email), body.data);
+    }
+    if (confirm) return userJson(user);
     return this.startSession(user);
   }
 
+  /**
+   * With confirmations on, signing up an e-mail that is taken answers as a first sign-up does, so that the answer
+   * tells no one which addresses have accounts: a confirmed account's stays untouched and a made-up user
+   * answers; an unconfirmed one answers with itself, as it would once the confirmation is sent again.
+   */
+  private async repeatedSignUp(email: string, metadata: unknown): Promise<UserJson> {
+    const { rows } = await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
+    if (rows[0] && !rows[0].email_confirmed_at) return userJson(rows[0]);
+    const now = new Date();
+    // As a first sign-up's answer in every field (the hosted service blanks the role here, which itself tells).
+    return userJson({
+      id: crypto.randomUUID(),
+      email,
+      encrypted_password: '',
+      email_confirmed_at: null,
+      confirmation_sent_at: now,
+      last_sign_in_at: null,
+      raw_app_meta_data: { provider: 'email', providers: ['email'] },
+      raw_user_meta_data: metadataObject(metadata),
+      is_anonymous: false,
+      created_at: now,
+      updated_at: now,
+    });
+  }
+
   async signInWithPassword(ip: string, body: Record<string, unknown>): Promise<SessionJson> {
-    this.limit(ip, body.email);
+    this.limit(ip, body.email, false);
+    checkStorable(body);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const { rows } = email
@@ -177,6 +239,8 @@ export class AuthService {
     // The same work either way: an unknown e-mail costs a hash check too.
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), user ? user.encrypted_password : await dummyHash());
     if (!user || !ok || password.length > MAX_PASSWORD_LENGTH) {
+      const key = this.pairKey(ip, body.email);
+      if (key) this.perAddressAndEmail.hit(key);
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -215,43 +279,81 @@ export class AuthService {
   }
 
   /**
-   * Exchanges a refresh token for a new session body. Each token works once; presenting a spent
-   * one means it leaked, so the whole session it belongs to ends.
+   * Exchanges a refresh token for a new session body. Each token works once; presented again within the reuse
+   * interval (two tabs refreshing at once, a retry after a lost answer) it answers the session's current token,
+   * and later it means the token leaked, so the whole session it belongs to ends.
    */
   async refresh(body: Record<string, unknown>): Promise<SessionJson> {
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!presented) throw refreshNotFound();
+    const digest = sha256(presented);
     const next = crypto.randomBytes(32).toString('base64url');
     const outcome = await inTransaction(this.pool, async (c) => {
       const spent = await c.query<{ id: string; session_id: string; user_id: string }>(
         `update auth.refresh_tokens set revoked = true, updated_at = now()
          where token_hash = $1 and not revoked returning id, session_id, user_id`,
-        [sha256(presented)],
+        [digest],
       );
       const old = spent.rows[0];
-      if (!old) {
-        const reused = await c.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token_hash = $1', [
-          sha256(presented),
-        ]);
-        if (reused.rows[0]) {
-          await c.query('delete from auth.sessions where id = $1', [reused.rows[0].session_id]);
-          return { reused: true as const };
-        }
-        return null;
+      if (old) {
+        await this.issueRefreshToken(c, old, next);
+        // Remembered before the commit: a refresh of the same token waiting on this one finds it at once.
+        this.remember(digest, next);
+        return { sessionId: old.session_id, userId: old.user_id, token: next };
       }
-      await c.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, parent) values ($1, $2, $3, $4)', [
-        sha256(next),
-        old.session_id,
-        old.user_id,
-        old.id,
-      ]);
-      await c.query('update auth.sessions set refreshed_at = now() where id = $1', [old.session_id]);
-      const u = await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [old.user_id]);
-      return { user: u.rows[0], sessionId: old.session_id };
+      const reused = await c.query<{ id: string; session_id: string; user_id: string; recent: boolean }>(
+        `select id, session_id, user_id, updated_at >= now() - make_interval(secs => $2) as recent
+         from auth.refresh_tokens where token_hash = $1`,
+        [digest, this.settings.refreshReuseIntervalSeconds],
+      );
+      const row = reused.rows[0];
+      if (!row) return null;
+      if (!row.recent) {
+        await c.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return { reused: true as const };
+      }
+      const current = await this.currentToken(c, digest, row.session_id);
+      if (current) return { sessionId: row.session_id, userId: row.user_id, token: current };
+      // Issued before a restart, so not remembered: a token of its own in the same session.
+      await this.issueRefreshToken(c, row, next);
+      this.remember(digest, next);
+      return { sessionId: row.session_id, userId: row.user_id, token: next };
     });
     if (!outcome) throw refreshNotFound();
     if ('reused' in outcome) throw refreshNotFound('Invalid Refresh Token: Already Used');
-    return this.sessionBody(outcome.user, outcome.sessionId, next);
+    const u = await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [outcome.userId]);
+    if (!u.rows[0]) throw refreshNotFound();
+    return this.sessionBody(u.rows[0], outcome.sessionId, outcome.token);
+  }
+
+  private async issueRefreshToken(c: pg.PoolClient, parent: { id: string; session_id: string; user_id: string }, token: string) {
+    await c.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, parent) values ($1, $2, $3, $4)', [
+      sha256(token),
+      parent.session_id,
+      parent.user_id,
+      parent.id,
+    ]);
+    await c.query('update auth.sessions set refreshed_at = now() where id = $1', [parent.session_id]);
+  }
+
+  private remember(digest: string, token: string): void {
+    const now = Date.now();
+    if (this.exchanges.size > 10_000) {
+      for (const [k, e] of this.exchanges) if (e.until <= now) this.exchanges.delete(k);
+    }
+    this.exchanges.set(digest, { token, until: now + this.settings.refreshReuseIntervalSeconds * 1000 });
+  }
+
+  /** The newest token issued down the line from `digest`, if it is still the session's and unspent. */
+  private async currentToken(c: pg.PoolClient, digest: string, sessionId: string): Promise<string | undefined> {
+    let token: string | undefined;
+    for (let d = digest, e = this.exchanges.get(d); e; d = sha256(e.token), e = this.exchanges.get(d)) token = e.token;
+    if (!token) return undefined;
+    const { rows } = await c.query('select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked', [
+      sha256(token),
+      sessionId,
+    ]);
+    return rows.length ? token : undefined;
   }
 
   async logout(userId: string, sessionId: string | undefined, scope: LogoutScope): Promise<void> {
@@ -267,6 +369,11 @@ export class AuthService {
     }
   }
 
+  async sessionExists(sessionId: string): Promise<boolean> {
+    const { rows } = await this.pool.query('select 1 from auth.sessions where id = $1', [sessionId]);
+    return rows.length > 0;
+  }
+
   async getUser(userId: string): Promise<UserJson | null> {
     const { rows } = await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
     return rows[0] ? userJson(rows[0]) : null;
@@ -275,6 +382,7 @@ export class AuthService {
   // ---- administration (service key only; the routes check the caller) ----
 
   async adminCreateUser(body: Record<string, unknown>): Promise<UserJson> {
+    checkStorable(body);
     const user = await this.createUser({
       email: body.email,
       password: body.password,
@@ -285,6 +393,7 @@ export class AuthService {
   }
 
   async adminUpdateUser(userId: string, body: Record<string, unknown>): Promise<UserJson | null> {
+    checkStorable(body);
     const sets: string[] = [];
     const values: unknown[] = [userId];
     const add = (fragment: (param: string) => string, value: unknown) => {

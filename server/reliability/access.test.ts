@@ -181,7 +181,9 @@ describe('match data: everyone reads, only the service key writes', () => {
     await expectOutcome(`${table} service insert`, () => send('service', 'insert', table, { body: sampleRow(table, 'svc') }), allowed(201));
     const conflict = { standings: 'league_id,stage,team_id', match_events: undefined, lineups: 'fixture_id', lineups_ext: 'fixture_id' }[table as 'standings'];
     if (table !== 'match_events') {
-      await expectOutcome(`${table} service upsert`, () => send('service', 'upsert', table, { body: sampleRow(table, 'upsert'), onConflict: conflict }), allowed(201));
+      // Line-ups are keyed by fixture alone, so their upsert meets the row inserted above: only updating, it answers 200.
+      const upserted = table === 'lineups' || table === 'lineups_ext' ? 200 : 201;
+      await expectOutcome(`${table} service upsert`, () => send('service', 'upsert', table, { body: sampleRow(table, 'upsert'), onConflict: conflict }), allowed(upserted));
     }
     await expectOutcome(`${table} service update`, () => send('service', 'update', table, { body: MATCH_PATCH[table], filter: MATCH_FILTER[table] }), allowed(204));
     await expectOutcome(`${table} service delete`, () => send('service', 'delete', table, { filter: MATCH_FILTER[table] }), allowed(204));
@@ -200,7 +202,7 @@ describe('profiles: a signed-in user reaches only their own row', () => {
     ['B moves their own row onto A', 'userB', 'update', () => ({ body: { id: userA }, filter: `id=eq.${userB}` }), refused(403, '42501', RLS)],
     ['B deletes A’s row', 'userB', 'delete', () => ({ filter: `id=eq.${userA}` }), DENIED_USER],
     ['A deletes their own row', 'userA', 'delete', () => ({ filter: `id=eq.${userA}` }), DENIED_USER],
-    ['A names their own row', 'userA', 'upsert', () => ({ body: { id: userA, display_name: 'أحمد' } }), allowed(201)],
+    ['A names their own row', 'userA', 'upsert', () => ({ body: { id: userA, display_name: 'أحمد' } }), allowed(200)],
     ['A picks a club', 'userA', 'update', () => ({ body: { club_team_id: 'ahly', club_team_name: 'Al Ahly' }, filter: `id=eq.${userA}` }), allowed(204)],
     ['A writes a column users may not set', 'userA', 'update', () => ({ body: { created_at: '2000-01-01T00:00:00Z' }, filter: `id=eq.${userA}` }), DENIED_USER],
   ];
@@ -242,7 +244,7 @@ describe('predictions: own rows only, never points, never after kick-off', () =>
     ['A saves an unknown match', 'userA', 'upsert', () => ({ body: { user_id: userA, fixture_id: 'nope', home: 1, away: 1 }, onConflict: 'user_id,fixture_id' }), refused(409, '23503')],
     ['A saves 100 goals', 'userA', 'upsert', row(A, 'next', { home: 100 }), refused(400, '23514')],
     ['A saves a negative score', 'userA', 'upsert', row(A, 'next', { away: -1 }), refused(400, '23514')],
-    ['A edits their own', 'userA', 'upsert', row(A, 'next', { home: 3 }), allowed(201)],
+    ['A edits their own', 'userA', 'upsert', row(A, 'next', { home: 3 }), allowed(200)],
     ['B saves their own', 'userB', 'upsert', row(B, 'next'), allowed(201)],
   ];
   test.each(cases)('%s', async (label, caller, op, opts, want) => {
@@ -322,7 +324,7 @@ describe('forged tokens are refused everywhere', () => {
     ['call next_rounds', () => ({ method: 'POST', path: '/rest/v1/rpc/next_rounds', body: {} })],
   ];
 
-  test('every forged token, every request: 401 PGRST301 and nothing changed', async () => {
+  test('every forged token, every request: 401 PGRST301 (PGRST303 when expired) and nothing changed', async () => {
     const tokens = await forgedTokens(s.jwtSecret, accessA, userB);
     for (const { label, token } of tokens) {
       for (const [what, req] of requests) {
@@ -330,7 +332,7 @@ describe('forged tokens are refused everywhere', () => {
         await expectOutcome(
           `${label}: ${what}`,
           () => http(s.url, r.path, { method: r.method, headers: { ...keyHeaders(s.anonKey, token), ...(r.prefer ? { prefer: r.prefer } : {}) }, body: r.body }),
-          refused(401, 'PGRST301'),
+          refused(401, label === 'expired' ? 'PGRST303' : 'PGRST301'),
         );
       }
       // The auth API refuses them too: no user behind them, no sign-out with them.
@@ -356,7 +358,7 @@ describe('forged tokens are refused everywhere', () => {
     const read = () => http(s.url, '/rest/v1/predictions?select=user_id', { headers: keyHeaders(s.anonKey, token) });
     expect((await read()).status).toBe(200);
     await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 1100));
-    await expectOutcome('expired after use', read, refused(401, 'PGRST301'));
+    await expectOutcome('expired after use', read, refused(401, 'PGRST303'));
   });
 
   test('a key that is neither ours nor a token is refused at the door', async () => {

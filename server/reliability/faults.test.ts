@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { lockDataDir } from '../db';
+import { lineUp } from '../testing/race';
 import { startTestServer } from '../testing/testServer';
 import { fingerprint, Figures, http, keyHeaders } from '../testing/support';
 
@@ -12,7 +13,9 @@ const figures = new Figures('faults', ['requests', 'refused']);
 let s: Awaited<ReturnType<typeof startTestServer>>;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // No reuse interval: a spent refresh token presented again counts as reuse at once (the interval has tests
+  // of its own in the auth suite).
+  s = await startTestServer({ settings: { refreshReuseIntervalSeconds: 0 } });
 });
 afterAll(async () => {
   figures.print();
@@ -112,4 +115,36 @@ describe('lock files left behind', () => {
     fs.writeFileSync(`${data}.lock`, String(process.ppid));
     expect(() => lockDataDir(data)).toThrow(/Another Kordio server/);
   });
+});
+
+describe('servers starting at the same moment', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-race-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const CONTENDERS = 12;
+  const deadPid = () => spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+
+  // Lined up to the millisecond, a process that created the lock and had not yet written its id into it looked
+  // stale to the others, and a stale lock checked and then deleted could be another's fresh one.
+  test.each([
+    ['no lock', () => undefined],
+    ["a dead process's lock", deadPid],
+  ])('with %s, exactly one of twelve holds the data-directory lock', async (label, before) => {
+    const data = path.join(dir, label.replace(/\W+/g, '-'));
+    const owner = before();
+    if (owner !== undefined) fs.writeFileSync(`${data}.lock`, owner);
+    const outcomes = await lineUp('lock', data, CONTENDERS);
+    figures.add('requests', CONTENDERS);
+    expect(outcomes.filter((o) => o === 'held')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(CONTENDERS - 1);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(data)) && f !== `${path.basename(data)}.lock`)).toEqual([]);
+  }, 60_000);
+
+  test('twelve first starts on one data directory all serve the keys in keys.json', async () => {
+    const data = path.join(dir, 'keys');
+    const secrets = await lineUp('keys', data, CONTENDERS);
+    figures.add('requests', CONTENDERS);
+    const stored = JSON.parse(fs.readFileSync(path.join(data, 'keys.json'), 'utf8')).jwt_secret;
+    expect(new Set(secrets)).toEqual(new Set([stored]));
+    expect(fs.readdirSync(data)).toEqual(['keys.json']);
+  }, 60_000);
 });

@@ -35,7 +35,9 @@ async function call(what: string, p: string, c: Call, own = false): Promise<Answ
 }
 
 beforeAll(async () => {
-  s = await startTestServer({ log: true });
+  // No reuse interval: the spent token below is refused, and its refusal must not carry the rotated one (within
+  // an interval the answer is that session's own current token, for the client that spent it).
+  s = await startTestServer({ log: true, settings: { refreshReuseIntervalSeconds: 0 } });
   capture(process.stdout);
   capture(process.stderr);
   secrets.set('password A', PASSWORD_A);

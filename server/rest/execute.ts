@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { ApiError, fromDatabaseError } from '../errors';
 import type { Caller } from '../auth/bearer';
 import type { Plan } from './plan';
-import { respond, type Outcome, type StatementResult } from './respond';
+import { checkedBeforeCommit, respond, type Outcome, type StatementResult } from './respond';
 import { runPipeline, type Step } from './pipeline';
 import type { Statement } from './sql';
 
@@ -15,8 +15,8 @@ const SET_CALLER = {
 };
 const READ_ONLY = { name: 'kordio_read_only', text: 'set transaction read only', values: [] };
 
-// Statements are prepared once per connection and named after their text: requests of one shape
-// (most of them) skip parsing and planning.
+// Statements are named after their text; the pipeline prepares a name on a connection once it has seen the
+// text there before, and keeps a bounded number of them (pipeline.ts).
 const names = new Map<string, string>();
 function statementName(text: string): string {
   let name = names.get(text);
@@ -34,13 +34,14 @@ function isReadOnly(plan: Plan): boolean {
 
 function resultRow(fields: (string | null)[] | undefined): StatementResult['row'] {
   if (!fields) return undefined;
-  return { body: fields[0], n: Number(fields[1] ?? 0), total: fields[2] == null ? undefined : Number(fields[2]) };
+  const num = (v: string | null | undefined) => (v == null ? undefined : Number(v));
+  return { body: fields[0], n: Number(fields[1] ?? 0), total: num(fields[2]), inserted: num(fields[3]) };
 }
 
 export async function execute(pool: pg.Pool, caller: Caller, plan: Plan, stmt: Statement): Promise<Outcome> {
-  // A request that may write and asks for one object must roll back when it came to another number
-  // of rows, which needs the answer before the commit: that one runs step by step.
-  if (plan.singular && !isReadOnly(plan)) return executeStepwise(pool, caller, plan, stmt);
+  // A write that must roll back when it came to another number of rows needs the answer before the
+  // commit: that one runs step by step.
+  if (checkedBeforeCommit(plan)) return executeStepwise(pool, caller, plan, stmt);
   const steps: Step[] = [
     ...(isReadOnly(plan) ? [READ_ONLY] : []),
     { ...SET_CALLER, values: [caller.role, JSON.stringify(caller.claims)] },

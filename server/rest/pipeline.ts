@@ -9,7 +9,7 @@ import type pg from 'pg';
 const { prepareValue } = require('pg/lib/utils') as { prepareValue: (v: unknown) => string | Buffer | null };
 
 export interface Step {
-  /** Prepared once per connection under this name. */
+  /** The statement's name on a connection, once its text has been seen there before (see PreparedStatements). */
   name: string;
   text: string;
   values: unknown[];
@@ -31,7 +31,73 @@ interface Connection {
   sync(): void;
 }
 
-const preparedOn = new WeakMap<object, Set<string>>();
+/** Named statements kept per connection; the least recently used beyond this are closed. */
+export const PREPARED_PER_CONNECTION = 200;
+/** Texts remembered per connection as seen once, so that a second sighting prepares them. */
+const SEEN_PER_CONNECTION = 2000;
+
+type Use = 'bound' | 'prepare' | 'unnamed';
+
+/**
+ * The named statements of one connection. A text seen for the first time runs unnamed (parsed, planned and
+ * dropped); seen again, it is prepared and kept, up to a fixed number, the least recently used closed first.
+ * Requests of one shape (most of them) skip parsing and planning, and any number of distinct shapes (a select
+ * list is the caller's to choose) costs the database a bounded number of statements.
+ */
+export class PreparedStatements {
+  /** In order of use, the most recent last. */
+  readonly names = new Map<string, true>();
+  private readonly seen = new Set<string>();
+  /** Kept names whose statement must be prepared afresh before its next use. */
+  private readonly stale = new Set<string>();
+
+  constructor(private readonly capacity = PREPARED_PER_CONNECTION) {}
+
+  /** How a batch uses each of its steps, and the names to close first to make room. */
+  plan(steps: Step[]): { uses: Use[]; evict: string[] } {
+    const inBatch = new Set(steps.map((s) => s.name));
+    const evict: string[] = [];
+    const uses = steps.map((s): Use => {
+      if (this.names.has(s.name)) {
+        this.names.delete(s.name);
+        this.names.set(s.name, true);
+        if (!this.stale.delete(s.name)) return 'bound';
+        return 'prepare';
+      }
+      if (!this.seen.has(s.name)) {
+        if (this.seen.size >= SEEN_PER_CONNECTION) this.seen.clear();
+        this.seen.add(s.name);
+        return 'unnamed';
+      }
+      this.seen.delete(s.name);
+      for (const old of this.names.keys()) {
+        if (this.names.size < this.capacity) break;
+        if (inBatch.has(old)) continue;
+        this.names.delete(old);
+        this.stale.delete(old);
+        evict.push(old);
+      }
+      this.names.set(s.name, true);
+      return 'prepare';
+    });
+    return { uses, evict };
+  }
+
+  /**
+   * After a failure the batch's statements are prepared afresh at their next use (one of them may be what
+   * failed). They stay counted: some may be prepared on the connection, and are closed when evicted.
+   */
+  forget(steps: Step[]): void {
+    for (const s of steps) if (this.names.has(s.name)) this.stale.add(s.name);
+  }
+}
+
+const preparedOn = new WeakMap<object, PreparedStatements>();
+
+/** The named statements of a client's connection (tests read them). */
+export function preparedStatementsOf(client: pg.PoolClient): PreparedStatements | undefined {
+  return preparedOn.get((client as unknown as { connection: object }).connection);
+}
 
 /** The protocol side of one pipeline, as node-postgres drives a custom query object. */
 class Pipeline {
@@ -59,19 +125,26 @@ class Pipeline {
 
   private write(connection: Connection): void {
     this.connection = connection;
-    const prepared = preparedOn.get(connection) ?? new Set<string>();
-    preparedOn.set(connection, prepared);
-    for (const s of this.steps) {
-      if (prepared.has(s.name)) continue;
-      // A statement of this name may exist from a batch that failed after preparing it: closing a
-      // statement that does not exist is no error, so close first and prepare afresh.
-      connection.close({ type: 'S', name: s.name });
-      connection.parse({ name: s.name, text: s.text, types: [] });
+    let prepared = preparedOn.get(connection);
+    if (!prepared) {
+      prepared = new PreparedStatements();
+      preparedOn.set(connection, prepared);
     }
-    for (const s of this.steps) {
-      connection.bind({ portal: '', statement: s.name, values: s.values.map((v) => prepareValue(v)), binary: false });
+    const { uses, evict } = prepared.plan(this.steps);
+    // Closes first: nothing before them can fail, so an evicted statement is always really closed.
+    for (const name of evict) connection.close({ type: 'S', name });
+    this.steps.forEach((s, i) => {
+      const use = uses[i];
+      const statement = use === 'unnamed' ? '' : s.name;
+      if (use === 'prepare') {
+        // A statement of this name may exist from a batch that failed after preparing it: closing a
+        // statement that does not exist is no error, so close first and prepare afresh.
+        connection.close({ type: 'S', name: s.name });
+      }
+      if (use !== 'bound') connection.parse({ name: statement, text: s.text, types: [] });
+      connection.bind({ portal: '', statement, values: s.values.map((v) => prepareValue(v)), binary: false });
       connection.execute({ portal: '', rows: 0 });
-    }
+    });
     connection.sync();
   }
 
@@ -100,18 +173,14 @@ class Pipeline {
   handleError(err: unknown): void {
     if (this.settled) return;
     this.settled = true;
-    // After a failure these statements are prepared afresh next time: one of them may be what failed
-    // (a plan that no longer fits a changed table stays broken until it is prepared again).
-    const prepared = this.connection ? preparedOn.get(this.connection) : undefined;
-    for (const s of this.steps) prepared?.delete(s.name);
+    // A plan that no longer fits a changed table stays broken until it is prepared again.
+    if (this.connection) preparedOn.get(this.connection)?.forget(this.steps);
     this.reject(err);
   }
 
   handleReadyForQuery(): void {
     if (this.settled) return;
     this.settled = true;
-    const prepared = this.connection ? preparedOn.get(this.connection) : undefined;
-    for (const s of this.steps) prepared?.add(s.name);
     this.resolve({ rows: this.rows, rowCount: this.rowCount });
   }
 }

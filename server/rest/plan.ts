@@ -1,7 +1,7 @@
 // A parsed request checked against the schema cache: this is where unknown tables, columns and
 // functions are refused, and where the request becomes a plan that sql.ts can turn into a statement.
 import { restError } from '../errors';
-import type { ApiRequest, Condition, OrderTerm, SelectItem } from './request';
+import type { ApiRequest, Condition, OrderTerm, RowRange, SelectItem } from './request';
 import type { Routine, SchemaCache, Table } from './schema';
 
 export interface Projection {
@@ -15,6 +15,15 @@ interface Shape {
   singular: boolean;
   headOnly: boolean;
   count: boolean;
+  /** The `Preference-Applied` values: the preferences this answer honours, in the data API's order. */
+  applied: string[];
+  /** More changed (or returned, for a function) rows than this fail the request (`handling=strict` only). */
+  maxAffected?: number;
+}
+
+export interface PlanOptions {
+  /** The most rows one read or function call answers with ("max rows"); 0 for no cap. */
+  maxRows?: number;
 }
 
 export type Plan =
@@ -23,8 +32,7 @@ export type Plan =
       table: Table;
       filters: Condition[];
       order: OrderTerm[];
-      limit?: number;
-      offset?: number;
+      range: RowRange;
     })
   | (Shape & {
       kind: 'insert';
@@ -33,10 +41,55 @@ export type Plan =
       rows: Record<string, unknown>[];
       conflict?: { target: string[]; action: 'update' | 'nothing' };
       returning: boolean;
+      order: OrderTerm[];
     })
-  | (Shape & { kind: 'update'; table: Table; values: Record<string, unknown>; filters: Condition[]; returning: boolean })
-  | (Shape & { kind: 'delete'; table: Table; filters: Condition[]; returning: boolean })
-  | (Shape & { kind: 'call'; routine: Routine; args: { name: string; type: string; value: unknown }[]; readOnly: boolean });
+  | (Shape & {
+      kind: 'update';
+      table: Table;
+      values: Record<string, unknown>;
+      filters: Condition[];
+      returning: boolean;
+      order: OrderTerm[];
+    })
+  | (Shape & { kind: 'delete'; table: Table; filters: Condition[]; returning: boolean; order: OrderTerm[] })
+  | (Shape & {
+      kind: 'call';
+      routine: Routine;
+      args: { name: string; type: string; value: unknown }[];
+      readOnly: boolean;
+      /** On the rows of a set-returning function. */
+      filters: Condition[];
+      order: OrderTerm[];
+      range: RowRange;
+    });
+
+/** The range with the row cap applied, as the hosted API applies its "max rows". */
+function capped(range: RowRange, maxRows: number | undefined): RowRange {
+  if (!maxRows || (range.limit !== undefined && range.limit <= maxRows)) return range;
+  return { ...range, limit: maxRows };
+}
+
+/**
+ * The `Preference-Applied` values for what this request will honour: resolution on inserts (with a
+ * conflict target), return on writes, count and handling on all, max-affected with strict handling on
+ * updates, deletes and calls.
+ */
+function appliedPreferences(req: ApiRequest, conflict: boolean): string[] {
+  const p = req.prefer;
+  const write = req.kind === 'insert' || req.kind === 'update' || req.kind === 'delete';
+  const out: string[] = [];
+  if (req.kind === 'insert' && conflict && p.resolution) out.push(`resolution=${p.resolution}`);
+  if (write && p.return) out.push(`return=${p.return}`);
+  if (p.count) out.push(`count=${p.count}`);
+  if (p.handling) out.push(`handling=${p.handling}`);
+  if (maxAffectedOf(req) !== undefined) out.push(`max-affected=${p.maxAffected}`);
+  return out;
+}
+
+function maxAffectedOf(req: ApiRequest): number | undefined {
+  const limited = req.kind === 'update' || req.kind === 'delete' || req.kind === 'call';
+  return limited && req.prefer.handling === 'strict' ? req.prefer.maxAffected : undefined;
+}
 
 function tableOf(cache: SchemaCache, name: string): Table {
   const t = cache.tables.get(name);
@@ -96,16 +149,19 @@ function routineFor(cache: SchemaCache, name: string, given: string[]): Routine 
   return match;
 }
 
-export function planRequest(req: ApiRequest, cache: SchemaCache): Plan {
+export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptions = {}): Plan {
+  // A planned or estimated count is answered with the exact one.
   const shape = {
     singular: req.singular,
     headOnly: req.headOnly,
-    count: req.prefer.count === 'exact',
+    count: req.prefer.count !== undefined,
+    applied: appliedPreferences(req, req.kind === 'insert' && Boolean(req.prefer.resolution)),
+    maxAffected: maxAffectedOf(req),
   };
   switch (req.kind) {
     case 'read': {
       const table = tableOf(cache, req.target);
-      for (const o of req.order) checkColumn(table, o.column);
+      orderOf(table, req.order);
       return {
         ...shape,
         kind: 'read',
@@ -113,8 +169,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache): Plan {
         select: projections(table, req.select),
         filters: checkFilters(table, req.filters),
         order: req.order,
-        limit: req.limit,
-        offset: req.offset,
+        range: capped(req.range, opts.maxRows),
       };
     }
     case 'insert': {
@@ -137,6 +192,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache): Plan {
         conflict,
         select: projections(table, req.select),
         returning: req.prefer.return === 'representation',
+        order: orderOf(table, req.order),
       };
     }
     case 'update': {
@@ -150,6 +206,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache): Plan {
         filters: requireFilters(table, req.filters, 'UPDATE'),
         select: projections(table, req.select),
         returning: req.prefer.return === 'representation',
+        order: orderOf(table, req.order),
       };
     }
     case 'delete': {
@@ -161,17 +218,43 @@ export function planRequest(req: ApiRequest, cache: SchemaCache): Plan {
         filters: requireFilters(table, req.filters, 'DELETE'),
         select: projections(table, req.select),
         returning: req.prefer.return === 'representation',
+        order: orderOf(table, req.order),
       };
     }
     case 'call': {
       const routine = routineFor(cache, req.target, Object.keys(req.args));
-      if (req.filters.length || req.order.length) {
-        throw restError(400, 'PGRST100', 'filters and order on function results are not supported by this server', null, null);
+      if (!routine.returnsSet && (req.filters.length || req.order.length)) {
+        throw restError(400, 'PGRST100', 'filters and order apply only to functions returning a set of rows', null, null);
+      }
+      if (shape.maxAffected !== undefined && !routine.returnsSet) {
+        throw restError(
+          400,
+          'PGRST128',
+          'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+          null,
+          null,
+        );
       }
       const args = routine.args
         .filter((a) => Object.prototype.hasOwnProperty.call(req.args, a.name))
         .map((a) => ({ name: a.name, type: a.type, value: req.args[a.name] }));
-      return { ...shape, kind: 'call', routine, args, readOnly: req.readOnly, select: projections(null, req.select) };
+      return {
+        ...shape,
+        kind: 'call',
+        routine,
+        args,
+        // A stable or immutable function runs read-only even over POST, as on the hosted API.
+        readOnly: req.readOnly || routine.volatility !== 'v',
+        select: routine.returns === 'composite' ? projections(null, req.select) : null,
+        filters: req.filters,
+        order: req.order,
+        range: routine.returnsSet ? capped(req.range, opts.maxRows) : { offset: 0 },
+      };
     }
   }
+}
+
+function orderOf(t: Table, order: OrderTerm[]): OrderTerm[] {
+  for (const o of order) checkColumn(t, o.column);
+  return order;
 }

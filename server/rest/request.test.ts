@@ -1,4 +1,14 @@
-import { parseFilter, parseLogic, parseOrder, parsePrefer, parseRequest, parseSelect, type RawRequest } from './request';
+import {
+  parseAccept,
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  parsePrefer,
+  parseRange,
+  parseRequest,
+  parseSelect,
+  type RawRequest,
+} from './request';
 
 const raw = (over: Partial<RawRequest>): RawRequest => ({
   method: 'GET',
@@ -99,13 +109,78 @@ describe('select and order', () => {
 });
 
 test.each([
-  [undefined, { return: 'minimal' }],
-  ['resolution=merge-duplicates', { return: 'minimal', resolution: 'merge-duplicates' }],
+  [undefined, {}],
+  ['resolution=merge-duplicates', { resolution: 'merge-duplicates' }],
   ['resolution=ignore-duplicates, return=representation', { return: 'representation', resolution: 'ignore-duplicates' }],
-  ['count=exact', { return: 'minimal', count: 'exact' }],
-  ['return=everything', { return: 'minimal' }],
+  ['count=exact', { count: 'exact' }],
+  ['return=everything', { invalid: ['return=everything'] }],
+  ['return=representation,return=minimal', { return: 'representation' }],
+  ['handling=strict, max-affected=5', { handling: 'strict', maxAffected: 5 }],
+  ['max-affected=x, max-affected=3', {}],
+  ['timezone=Africa/Cairo, tx=commit, missing=default, anything', { invalid: ['anything'] }],
 ])('Prefer %j', (header, expected) => {
-  expect(parsePrefer(header)).toEqual(expected);
+  expect(parsePrefer(header)).toEqual({ invalid: [], ...expected });
+});
+
+describe('Accept', () => {
+  test.each([
+    [undefined, 'array'],
+    ['*/*', 'array'],
+    ['application/json', 'array'],
+    ['application/json; charset=utf-8', 'array'],
+    ['application/vnd.pgrst.object+json', 'object'],
+    ['application/vnd.pgrst.object+json;charset=utf-8', 'object'],
+    ['text/html, application/vnd.pgrst.object', 'object'],
+    ['application/json;q=0.5, application/vnd.pgrst.object+json', 'object'],
+    ['*/*;q=0.1, application/vnd.pgrst.object+json;q=0.9', 'object'],
+    ['application/vnd.pgrst.object+json;q=0.2, application/json', 'array'],
+  ])('%j asks for %s', (accept, media) => {
+    expect(parseAccept(accept)).toBe(media);
+  });
+
+  test.each([
+    ['text/csv', 'text/csv'],
+    ['text/html, text/*', 'text/html, text/*'],
+    ['application/xml;q=1', 'application/xml'],
+    ['application/vnd.pgrst.object+json;nulls=stripped', 'application/vnd.pgrst.object+json;nulls=stripped'],
+  ])('%j answers 406', (accept, shown) => {
+    expect(() => parseAccept(accept)).toThrow(
+      expect.objectContaining({
+        status: 406,
+        body: expect.objectContaining({ code: 'PGRST107', message: `None of these media types are available: ${shown}` }),
+      }),
+    );
+  });
+});
+
+describe('rows asked for', () => {
+  test.each([
+    ['', undefined, { offset: 0 }],
+    ['limit=5&offset=10', undefined, { offset: 10, limit: 5 }],
+    ['', '0-9', { offset: 0, limit: 10 }],
+    ['', '20-', { offset: 20 }],
+    ['limit=5', '2-100', { offset: 2, limit: 3 }],
+    ['offset=3', '0-4', { offset: 3, limit: 2 }],
+    ['limit=0', '5-9', { offset: 0, limit: 0 }],
+    ['', 'items=0-9', { offset: 0 }],
+  ])('query %j with Range %j', (query, range, expected) => {
+    expect(parseRange(new URLSearchParams(query), range)).toEqual(expected);
+  });
+
+  test.each([
+    ['', '9-0', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.'],
+    ['offset=20', '0-9', 'Limit should be greater than or equal to zero.'],
+  ])('query %j with Range %j is not satisfiable', (query, range, details) => {
+    expect(() => parseRange(new URLSearchParams(query), range)).toThrow(
+      expect.objectContaining({ status: 416, body: expect.objectContaining({ code: 'PGRST103', details }) }),
+    );
+  });
+
+  test('the Range header counts on GET only', () => {
+    const headers = { range: '0-1' };
+    expect(parseRequest(raw({ headers })).range).toEqual({ offset: 0, limit: 2 });
+    expect(parseRequest(raw({ method: 'HEAD', headers })).range).toEqual({ offset: 0 });
+  });
 });
 
 describe('requests', () => {
@@ -120,8 +195,38 @@ describe('requests', () => {
     expect(req).toMatchObject({ kind: 'insert', columns: ['user_id', 'fixture_id'], onConflict: ['user_id', 'fixture_id'], isArray: true });
   });
 
-  test('an object insert takes the union of its keys', () => {
+  test('an object insert takes its keys', () => {
     expect(parseRequest(raw({ method: 'POST', body: { a: 1, b: null } }))).toMatchObject({ columns: ['a', 'b'], isArray: false });
+  });
+
+  test('an array whose objects have different keys needs columns', () => {
+    const body = [{ a: 1, b: 2 }, { b: 3, a: 4 }, { a: 5 }];
+    expect(() => parseRequest(raw({ method: 'POST', body }))).toThrow(
+      expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST102', message: 'All object keys must match' }) }),
+    );
+    const same = parseRequest(raw({ method: 'POST', body: body.slice(0, 2) }));
+    expect(same).toMatchObject({ columns: ['a', 'b'] });
+    const listed = parseRequest(raw({ method: 'POST', body, query: new URLSearchParams('columns=a,b') }));
+    expect(listed).toMatchObject({ columns: ['a', 'b'], rows: body });
+  });
+
+  test('handling=strict refuses preferences it does not know, naming them', () => {
+    const headers = { prefer: 'handling=strict, return=everything, count=exact, params=single-object' };
+    expect(() => parseRequest(raw({ headers }))).toThrow(
+      expect.objectContaining({
+        status: 400,
+        body: expect.objectContaining({ code: 'PGRST122', details: 'Invalid preferences: return=everything, params=single-object' }),
+      }),
+    );
+    expect(parseRequest(raw({ headers: { prefer: 'handling=lenient, return=everything' } })).prefer.invalid).toEqual(['return=everything']);
+  });
+
+  test.each([['PATCH'], ['DELETE']])('%s refuses limit and offset: they would not bound the rows it changes', (method) => {
+    for (const query of ['id=eq.1&limit=1', 'id=eq.1&offset=2']) {
+      expect(() => parseRequest(raw({ method, body: {}, query: new URLSearchParams(query) }))).toThrow(
+        expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST127' }) }),
+      );
+    }
   });
 
   test.each([

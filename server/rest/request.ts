@@ -33,8 +33,20 @@ export interface OrderTerm {
 
 export interface Preferences {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  return: 'minimal' | 'representation' | 'headers-only';
+  /** Absent when the client named none: minimal. */
+  return?: 'minimal' | 'representation' | 'headers-only';
   count?: 'exact' | 'planned' | 'estimated';
+  handling?: 'strict' | 'lenient';
+  /** At most this many rows may change (enforced with `handling=strict` only). */
+  maxAffected?: number;
+  /** Preferences this server does not know, as written: refused with `handling=strict`. */
+  invalid: string[];
+}
+
+/** The rows asked for: `limit`/`offset` and, on GET, the `Range` header. */
+export interface RowRange {
+  offset: number;
+  limit?: number;
 }
 
 interface Common {
@@ -43,8 +55,7 @@ interface Common {
   /** Null means `*`. */
   select: SelectItem[] | null;
   order: OrderTerm[];
-  limit?: number;
-  offset?: number;
+  range: RowRange;
   prefer: Preferences;
   /** The client asked for one object (`Accept: application/vnd.pgrst.object+json`). */
   singular: boolean;
@@ -72,7 +83,6 @@ export interface RawRequest {
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is']);
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
-const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details, null);
 
@@ -212,14 +222,47 @@ export function parseLogic(logic: 'and' | 'or', negate: boolean, raw: string): L
   return { logic, negate, conditions };
 }
 
+const KNOWN_PREFERENCES: ReadonlySet<string> = new Set([
+  'resolution=merge-duplicates',
+  'resolution=ignore-duplicates',
+  'return=minimal',
+  'return=representation',
+  'return=headers-only',
+  'count=exact',
+  'count=planned',
+  'count=estimated',
+  'tx=commit',
+  'tx=rollback',
+  'missing=default',
+  'missing=null',
+  'handling=strict',
+  'handling=lenient',
+]);
+
+/** The `Prefer` header, read as the data API reads it: the first value of a preference wins. */
 export function parsePrefer(raw: string | undefined): Preferences {
-  const prefer: Preferences = { return: 'minimal' };
+  const prefer: Preferences = { invalid: [] };
   if (!raw) return prefer;
-  for (const item of raw.split(',')) {
-    const [k, v] = item.trim().split('=').map((s) => s.trim());
-    if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefer.resolution = v;
-    else if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefer.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefer.count = v;
+  let maxAffectedSeen = false;
+  for (const item of raw.split(',').map((s) => s.trim())) {
+    if (item === '') continue;
+    const eq = item.indexOf('=');
+    const [k, v] = eq < 0 ? [item, ''] : [item.slice(0, eq), item.slice(eq + 1)];
+    if (k === 'max-affected') {
+      // Only the first one counts, even when it is no number.
+      if (!maxAffectedSeen && /^-?\d{1,15}$/.test(v)) prefer.maxAffected = Number(v);
+      maxAffectedSeen = true;
+      continue;
+    }
+    if (k === 'timezone') continue;
+    if (!KNOWN_PREFERENCES.has(item)) {
+      prefer.invalid.push(item);
+      continue;
+    }
+    if (k === 'resolution') prefer.resolution ??= v as Preferences['resolution'];
+    else if (k === 'return') prefer.return ??= v as Preferences['return'];
+    else if (k === 'count') prefer.count ??= v as Preferences['count'];
+    else if (k === 'handling') prefer.handling ??= v as Preferences['handling'];
   }
   return prefer;
 }
@@ -235,7 +278,61 @@ function columnList(raw: string | null, name: string): string[] | undefined {
   return splitTopLevel(raw).map((c) => columnName(c, `${name} parameter`));
 }
 
-const invalidBody = () => restError(400, 'PGRST102', 'Empty or invalid json', null, null);
+const invalidBody = (message = 'Empty or invalid json') => restError(400, 'PGRST102', message, null, null);
+
+/** What the client accepts: a JSON array (`application/json`, `*\/*`) or one object. */
+export type Media = 'array' | 'object';
+
+/**
+ * `Accept`, by quality and then by how specific each type is; the first one this server produces wins.
+ * Anything else (CSV, HTML, `text/*`) answers 406.
+ */
+export function parseAccept(raw: string | undefined): Media {
+  if (raw === undefined || raw.trim() === '') return 'array';
+  const offered = raw
+    .split(',')
+    .map((part, i) => {
+      const [type, ...params] = part.split(';').map((x) => x.trim());
+      const q = params.find((p) => /^q=/i.test(p));
+      const rest = params.filter((p) => p !== q && p !== '');
+      const specificity = type === '*/*' ? 0 : type.endsWith('/*') ? 1 : rest.length ? 3 : 2;
+      return { type, rest, q: q ? Number(q.slice(2)) || 0 : 1, specificity, i };
+    })
+    .filter((m) => m.type !== '')
+    .sort((a, b) => b.q - a.q || b.specificity - a.specificity || a.i - b.i);
+  for (const m of offered) {
+    const type = m.type.toLowerCase();
+    const stripped = m.rest.some((p) => /^nulls\s*=\s*stripped$/i.test(p));
+    if (type === '*/*' || type === 'application/json') return 'array';
+    if ((type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') && !stripped) return 'array';
+    if ((type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') && !stripped) return 'object';
+  }
+  const shown = offered.map((m) => [m.type, ...m.rest].join(';')).join(', ');
+  throw restError(406, 'PGRST107', `None of these media types are available: ${shown}`, null, null);
+}
+
+const rangeError = (details: string) => restError(416, 'PGRST103', 'Requested range not satisfiable', details, null);
+
+/**
+ * `limit`/`offset`, narrowed further by a `Range: <first>-[<last>]` header on GET (a header in any
+ * other form asks for every row). `limit=0` stands alone: no rows, whatever else is asked.
+ */
+export function parseRange(q: URLSearchParams, rangeHeader: string | undefined): RowRange {
+  const limit = nonNegativeInt(q.get('limit'), 'limit');
+  const offset = nonNegativeInt(q.get('offset'), 'offset') ?? 0;
+  if (limit === 0 && offset === 0) return { offset: 0, limit: 0 };
+  let first = offset;
+  let last = limit === undefined ? Infinity : offset + limit - 1;
+  const m = rangeHeader === undefined ? null : /^(\d+)-(\d*)$/.exec(rangeHeader.trim());
+  if (m) {
+    const [lo, hi] = [Number(m[1]), m[2] === '' ? Infinity : Number(m[2])];
+    if (lo > hi) throw rangeError('The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+    first = Math.max(first, lo);
+    last = Math.min(last, hi);
+  }
+  if (first > last) throw rangeError('Limit should be greater than or equal to zero.');
+  return last === Infinity ? { offset: first } : { offset: first, limit: last - first + 1 };
+}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -265,18 +362,30 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
   }
 
-  const accept = header(raw.headers, 'accept') ?? '*/*';
   const common: Common = {
     target: raw.target,
     filters,
     select: parseSelect(q.get('select')),
     order: parseOrder(q.get('order')),
-    limit: nonNegativeInt(q.get('limit'), 'limit'),
-    offset: nonNegativeInt(q.get('offset'), 'offset'),
+    range: parseRange(q, method === 'GET' ? header(raw.headers, 'range') : undefined),
     prefer: parsePrefer(header(raw.headers, 'prefer')),
-    singular: accept.includes(OBJECT_MEDIA),
+    singular: parseAccept(header(raw.headers, 'accept')) === 'object',
     headOnly: method === 'HEAD',
   };
+  if (common.prefer.handling === 'strict' && common.prefer.invalid.length) {
+    throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${common.prefer.invalid.join(', ')}`, null);
+  }
+  if ((method === 'PATCH' || method === 'DELETE') && (q.has('limit') || q.has('offset'))) {
+    // The hosted data API changes every matching row whatever the limit says (limited writes are gone
+    // from it): refused here, so that no one counts on a limit to bound a write.
+    throw restError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `limit and offset do not bound the rows a ${method} changes: filter them, or send Prefer: max-affected`,
+      null,
+    );
+  }
 
   if (raw.rpc) {
     if (method === 'GET' || method === 'HEAD') return { ...common, kind: 'call', args, readOnly: true };
@@ -294,13 +403,24 @@ export function parseRequest(raw: RawRequest): ApiRequest {
       const body = raw.body;
       const isArray = Array.isArray(body);
       const rows = isArray ? (body as unknown[]) : [body];
-      if (body === undefined || body === null || !rows.every(isPlainObject)) throw invalidBody();
+      if (body === undefined || body === null || typeof body !== 'object') throw invalidBody();
       const given = columnList(q.get('columns'), 'columns');
-      const columns = given ?? [...new Set((rows as Record<string, unknown>[]).flatMap((r) => Object.keys(r)))];
+      if (!rows.every(isPlainObject)) throw invalidBody(given ? undefined : 'All object keys must match');
+      const objects = rows as Record<string, unknown>[];
+      // Without `columns`, every object of an array must have the same keys, as on the hosted API.
+      if (!given && objects.length > 1) {
+        const keys = new Set(Object.keys(objects[0]));
+        const same = (r: Record<string, unknown>) => {
+          const k = Object.keys(r);
+          return k.length === keys.size && k.every((x) => keys.has(x));
+        };
+        if (!objects.every(same)) throw invalidBody('All object keys must match');
+      }
+      const columns = given ?? (objects.length ? Object.keys(objects[0]) : []);
       return {
         ...common,
         kind: 'insert',
-        rows: rows as Record<string, unknown>[],
+        rows: objects,
         isArray,
         columns,
         onConflict: columnList(q.get('on_conflict'), 'on_conflict'),

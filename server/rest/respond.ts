@@ -10,7 +10,7 @@ export interface Outcome {
 }
 
 export interface StatementResult {
-  row?: { body: string | null; n: number; total?: number };
+  row?: { body: string | null; n: number; total?: number | null; inserted?: number | null };
   rowCount: number;
 }
 
@@ -21,15 +21,40 @@ function notOneRow(n: number): ApiError {
   return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`, null);
 }
 
-function contentRange(offset: number, n: number, total: number | undefined): string {
+/**
+ * Whether the answer must be checked before the commit, because a wrong number of rows rolls the
+ * request back: a write asked to answer one object, or one bounded by `max-affected`.
+ */
+export function checkedBeforeCommit(plan: Plan): boolean {
+  const writes = plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete' || (plan.kind === 'call' && !plan.readOnly);
+  return writes && (plan.singular || plan.maxAffected !== undefined);
+}
+
+/** Rows `first`…`first + n - 1` of `total`: `*` for the range when there are none, for the total when not counted. */
+function contentRange(first: number, n: number, total: number | undefined): string {
   const size = total === undefined ? '*' : String(total);
-  return n > 0 ? `${offset}-${offset + n - 1}/${size}` : `*/${size}`;
+  return n > 0 && total !== 0 ? `${first}-${first + n - 1}/${size}` : `*/${size}`;
+}
+
+/** The status of a read: 206 when the counted total holds more rows than answered, 416 past its end. */
+function readStatus(first: number, n: number, total: number | undefined): number {
+  if (total === undefined) return 200;
+  if (first > total) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${first} was requested, but there are only ${total} rows.`, null);
+  }
+  return n < total ? 206 : 200;
+}
+
+function checkRows(plan: Plan, n: number): void {
+  if (plan.singular && n !== 1) throw notOneRow(n);
+  if (plan.maxAffected !== undefined && n > plan.maxAffected) {
+    throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`, null);
+  }
 }
 
 /** A JSON array answer, or its one element when the client asked for an object. */
-function rows(plan: Plan, status: number, body: string, n: number, headers: Record<string, string>): Outcome {
+function rows(plan: Plan, status: number, body: string, headers: Record<string, string>): Outcome {
   if (plan.singular) {
-    if (n !== 1) throw notOneRow(n);
     // json_agg writes one row as "[<row>]": its text between the brackets is the object, exactly as
     // the database wrote it (parsing it here would round big integers).
     return { status, headers: { ...headers, 'content-type': OBJECT_TYPE }, body: plan.headOnly ? undefined : body.slice(1, -1) };
@@ -39,28 +64,44 @@ function rows(plan: Plan, status: number, body: string, n: number, headers: Reco
 
 export function respond(plan: Plan, result: StatementResult): Outcome {
   const row = result.row;
+  const n = Number(row?.n ?? 0);
+  // Absent or SQL null alike.
+  const counted = row?.total == null ? undefined : Number(row.total);
+  const applied: Record<string, string> = plan.applied.length ? { 'preference-applied': plan.applied.join(', ') } : {};
   switch (plan.kind) {
     case 'read': {
-      const n = row?.n ?? 0;
-      const range = contentRange(plan.offset ?? 0, n, row?.total);
-      return rows(plan, 200, row?.body ?? '[]', n, { 'content-range': range });
+      checkRows(plan, n);
+      const first = plan.range.offset;
+      const status = readStatus(first, n, counted);
+      return rows(plan, status, row?.body ?? '[]', { 'content-range': contentRange(first, n, counted), ...applied });
     }
     case 'insert':
     case 'update':
     case 'delete': {
-      const created = plan.kind === 'insert' ? 201 : 200;
-      if (plan.returning && row) {
-        return rows(plan, created, row.body ?? '[]', row.n, { 'content-range': contentRange(0, row.n, undefined) });
+      checkRows(plan, n);
+      const total = plan.count ? n : undefined;
+      // An update names the rows it changed; an insert or a delete does not.
+      const range = plan.kind === 'update' ? contentRange(0, n, total) : `*/${total ?? '*'}`;
+      const headers = { 'content-range': range, ...applied };
+      if (plan.kind !== 'insert') {
+        return plan.returning ? rows(plan, 200, row?.body ?? '[]', headers) : { status: 204, headers };
       }
-      const range = `*/${plan.count ? result.rowCount : '*'}`;
-      return { status: plan.kind === 'insert' ? 201 : 204, headers: { 'content-range': range } };
+      // An upsert that merged duplicates only, inserting nothing, answers 200.
+      const merged = plan.conflict?.action === 'update' && plan.columns.length > 0;
+      const status = merged && !(Number(row?.inserted ?? 0) > 0) ? 200 : 201;
+      return plan.returning ? rows(plan, status, row?.body ?? '[]', headers) : { status, headers };
     }
     case 'call': {
       const r = plan.routine;
-      if (r.returns === 'void') return { status: 204, headers: {} };
-      const body = row?.body ?? 'null';
-      if (r.returnsSet) return rows(plan, 200, body, row?.n ?? 0, {});
-      return { status: 200, headers: { 'content-type': JSON_TYPE }, body: plan.headOnly ? undefined : body };
+      if (r.returns === 'void') return { status: 204, headers: { 'content-range': '0-0/*', ...applied } };
+      if (r.returnsSet) {
+        checkRows(plan, n);
+        const first = plan.range.offset;
+        const status = readStatus(first, n, counted);
+        return rows(plan, status, row?.body ?? '[]', { 'content-range': contentRange(first, n, counted), ...applied });
+      }
+      const headers = { 'content-range': '0-0/*', 'content-type': JSON_TYPE, ...applied };
+      return { status: 200, headers, body: plan.headOnly ? undefined : (row?.body ?? 'null') };
     }
   }
 }

@@ -349,7 +349,6 @@ describe('tokens', () => {
   test.each([
     ['a malformed token', async () => 'not.a.jwt'],
     ['a token signed with another secret', () => sign({ role: 'service_role' }, 'another-secret')],
-    ['an expired token', () => sign({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000009' }, s.jwtSecret, Math.floor(Date.now() / 1000) - 10)],
     ['a token naming an unknown role', () => sign({ role: 'postgres' }, s.jwtSecret)],
   ])('%s gets 401 PGRST301', async (_what, make) => {
     const token = await make();
@@ -404,5 +403,208 @@ describe('hostile input', () => {
     expect((await fetch(`${s.url}/nowhere/at/all.json`)).status).toBe(404);
     expect((await raw('GET', 'things?select=id', { headers: { 'accept-profile': 'auth' } })).status).toBe(406);
     expect((await raw('PUT', 'things?id=eq.1', { body: '{}' })).status).toBe(404);
+  });
+});
+
+describe('answers as the hosted data API gives them', () => {
+  const svc = { apikey: '', authorization: '' };
+  beforeAll(async () => {
+    Object.assign(svc, { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` });
+    // More rows than the row cap (1,000 by default), and functions over them.
+    await s.pool.query(`
+      create table public.many (id int primary key, tag text);
+      insert into public.many select g, 'm' || g from generate_series(1, 1005) g;
+      grant select on public.many to anon, authenticated, service_role;
+      create function public.many_rows() returns setof public.many language sql stable as $$ select * from public.many order by id $$;
+      create function public.many_ids() returns setof int language sql stable as $$ select id from public.many order by id $$;
+      create function public.one_of_many(p int) returns public.many language sql stable as $$ select * from public.many where id = p $$;
+      create function public.tx_read_only() returns text language sql stable as $$ select current_setting('transaction_read_only') $$;
+      create function public.tx_read_only_volatile() returns text language sql volatile as $$ select current_setting('transaction_read_only') $$;
+      create function public.raise_state(state text) returns void language plpgsql as $$
+        begin raise exception using errcode = state, message = 'raised ' || state; end $$;
+      grant execute on all functions in schema public to anon, authenticated, service_role;
+      insert into public.things (id, name, score) values (80, 'w1', 1), (81, 'w2', 1), (82, 'w3', 1);
+    `);
+    await s.reloadSchema();
+  });
+
+  const names = async (from: number, to: number) =>
+    (await s.pool.query('select name from public.things where id between $1 and $2 order by id', [from, to])).rows.map((r) => r.name);
+
+  describe('the row cap', () => {
+    test('a read answers at most 1,000 rows, and Content-Range says which', async () => {
+      const all = await raw('GET', 'many?select=id&order=id');
+      expect(all.body).toHaveLength(1000);
+      expect(all.headers.get('content-range')).toBe('0-999/*');
+      const counted = await anon.from('many').select('id', { count: 'exact' }).order('id');
+      expect(counted).toMatchObject({ status: 206, count: 1005 });
+      expect(counted.data).toHaveLength(1000);
+      const asked = await raw('GET', 'many?select=id&order=id&limit=5000', { headers: { prefer: 'count=exact' } });
+      expect([asked.status, asked.body.length, asked.headers.get('content-range')]).toEqual([206, 1000, '0-999/1005']);
+      const rest = await anon.from('many').select('id').order('id').range(1000, 1999);
+      expect((rest.data ?? []).map((r) => r.id)).toEqual([1001, 1002, 1003, 1004, 1005]);
+      const head = await anon.from('many').select('*', { count: 'exact', head: true });
+      expect(head).toMatchObject({ count: 1005, error: null });
+    });
+
+    test('a function returning rows is capped too; select, filters, order and limit apply to its rows', async () => {
+      expect(((await anon.rpc('many_rows')).data as unknown[]).length).toBe(1000);
+      expect(((await anon.rpc('many_ids')).data as number[]).slice(-1)).toEqual([1000]);
+      const some = await anon.rpc('many_rows').select('id').gt('id', 1000).order('id', { ascending: false }).limit(2);
+      expect(some.data).toEqual([{ id: 1005 }, { id: 1004 }]);
+      expect((await anon.rpc('one_of_many', { p: 3 }).select('tag')).data).toEqual({ tag: 'm3' });
+      const counted = await raw('POST', 'rpc/many_ids?offset=1003', { body: '{}', headers: { prefer: 'count=exact' } });
+      expect([counted.status, counted.body, counted.headers.get('content-range')]).toEqual([206, [1004, 1005], '1003-1004/1005']);
+    });
+  });
+
+  test('the Range header is honoured on GET as limit and offset are; past the counted end is 416', async () => {
+    const ranged = await raw('GET', 'things?select=id&order=id', { headers: { range: '1-2' } });
+    expect([ranged.body, ranged.headers.get('content-range')]).toEqual([[{ id: 2 }, { id: 3 }], '1-2/*']);
+    // Both apply: rows 0-1 of limit, rows 1-5 of the header.
+    const narrowed = await raw('GET', 'things?select=id&order=id&limit=2', { headers: { range: '1-5' } });
+    expect(narrowed.body).toEqual([{ id: 2 }]);
+    const backwards = await raw('GET', 'things?select=id', { headers: { range: '2-1' } });
+    expect(backwards).toMatchObject({ status: 416, body: { code: 'PGRST103' } });
+    const past = await raw('GET', 'things?select=id&offset=5000', { headers: { prefer: 'count=exact' } });
+    expect(past).toMatchObject({ status: 416, body: { code: 'PGRST103', message: 'Requested range not satisfiable' } });
+  });
+
+  test('an Accept type the API does not produce answers 406, before anything is written', async () => {
+    const csv = await raw('GET', 'things?select=id', { headers: { accept: 'text/csv' } });
+    expect(csv).toMatchObject({ status: 406, body: { code: 'PGRST107', message: 'None of these media types are available: text/csv' } });
+    const html = await raw('POST', 'things', { body: '{"id":90}', headers: { ...svc, accept: 'text/html' } });
+    expect(html.status).toBe(406);
+    expect((await s.pool.query('select count(*)::int as n from public.things where id = 90')).rows[0].n).toBe(0);
+  });
+
+  describe('writes change exactly what they say', () => {
+    const object = () => ({ ...svc, accept: 'application/vnd.pgrst.object+json' });
+
+    test.each([
+      ['PATCH of two rows', 'PATCH', 'things?id=in.(80,81)', '{"name":"changed"}', 2],
+      ['PATCH of no row', 'PATCH', 'things?id=eq.99', '{"name":"changed"}', 0],
+      ['DELETE of three rows', 'DELETE', 'things?id=in.(80,81,82)', undefined, 3],
+      ['insert of an array of two', 'POST', 'things', '[{"id":91},{"id":92}]', 2],
+    ])('one object asked for, %s: 406 PGRST116 and nothing changed', async (_what, method, route, body, n) => {
+      const res = await raw(method, route, { body, headers: object() });
+      expect(res).toMatchObject({ status: 406, body: { code: 'PGRST116', details: `The result contains ${n} rows` } });
+      expect(await names(80, 82)).toEqual(['w1', 'w2', 'w3']);
+      expect((await s.pool.query('select count(*)::int as n from public.things where id in (91, 92)')).rows[0].n).toBe(0);
+    });
+
+    test('one object asked for, one row matched: the write commits', async () => {
+      const res = await service.from('things').update({ name: 'one' }).eq('id', 80).single();
+      expect(res).toMatchObject({ status: 204, error: null });
+      expect(await names(80, 80)).toEqual(['one']);
+      await s.pool.query(`update public.things set name = 'w1' where id = 80`);
+    });
+
+    test('max-affected with strict handling: more rows answer 400 PGRST124 and roll back', async () => {
+      const over = await (service.from('things').update({ name: 'over' }).in('id', [80, 81, 82]) as any).maxAffected(2);
+      expect(over).toMatchObject({
+        status: 400,
+        error: { code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows' },
+      });
+      const del = await (service.from('things').delete().in('id', [80, 81, 82]) as any).maxAffected(1);
+      expect(del).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
+      expect(await names(80, 82)).toEqual(['w1', 'w2', 'w3']);
+
+      const within = await raw('PATCH', 'things?id=in.(80,81)', { body: '{"score":2}', headers: { ...svc, prefer: 'handling=strict, max-affected=2' } });
+      expect([within.status, within.headers.get('preference-applied')]).toEqual([204, 'handling=strict, max-affected=2']);
+      // Without strict handling the preference is ignored, as on the hosted API.
+      const lenient = await raw('PATCH', 'things?id=in.(80,81,82)', { body: '{"score":1}', headers: { ...svc, prefer: 'max-affected=1' } });
+      expect([lenient.status, lenient.headers.get('preference-applied')]).toEqual([204, null]);
+      const fn = await raw('POST', 'rpc/add_numbers', { body: '{"a":1}', headers: { prefer: 'handling=strict, max-affected=1' } });
+      expect(fn).toMatchObject({ status: 400, body: { code: 'PGRST128' } });
+    });
+
+    test('strict handling refuses an unknown preference with PGRST122', async () => {
+      const res = await raw('PATCH', 'things?id=eq.80', { body: '{"name":"x"}', headers: { ...svc, prefer: 'handling=strict, return=nothing' } });
+      expect(res).toMatchObject({ status: 400, body: { code: 'PGRST122', details: 'Invalid preferences: return=nothing' } });
+      expect(await names(80, 80)).toEqual(['w1']);
+    });
+
+    test('limit on PATCH and DELETE is refused, since it would not bound the write; order sorts the returned rows', async () => {
+      const limited = await raw('PATCH', 'things?id=in.(80,81,82)&order=id&limit=1', { body: '{"name":"x"}', headers: svc });
+      expect(limited).toMatchObject({ status: 400, body: { code: 'PGRST127' } });
+      const del = await raw('DELETE', 'things?id=in.(80,81,82)&limit=1', { headers: svc });
+      expect(del.status).toBe(400);
+      expect(await names(80, 82)).toEqual(['w1', 'w2', 'w3']);
+      const ordered = await service.from('things').update({ score: 3 }).in('id', [80, 81, 82]).select('id').order('id', { ascending: false });
+      expect(ordered.data).toEqual([{ id: 82 }, { id: 81 }, { id: 80 }]);
+    });
+  });
+
+  test('an upsert that only updated answers 200, one that inserted 201; Preference-Applied names what was honoured', async () => {
+    const user = '00000000-0000-0000-0000-000000000077';
+    const first = await service.from('votes').upsert({ user_id: user, item: 'u', home: 1 }, { onConflict: 'user_id,item' });
+    expect(first.status).toBe(201);
+    const again = await service.from('votes').upsert({ user_id: user, item: 'u', home: 2 }, { onConflict: 'user_id,item' });
+    expect(again.status).toBe(200);
+    const mixed = await service.from('votes').upsert([{ user_id: user, item: 'u', home: 3 }, { user_id: user, item: 'v', home: 3 }], { onConflict: 'user_id,item' });
+    expect(mixed.status).toBe(201);
+    const ignored = await service.from('votes').upsert({ user_id: user, item: 'u', home: 9 }, { onConflict: 'user_id,item', ignoreDuplicates: true });
+    expect(ignored.status).toBe(201);
+
+    const prefer = 'resolution=merge-duplicates, return=representation, count=exact, handling=lenient, timezone=UTC';
+    const back = await raw('POST', 'votes?on_conflict=user_id,item&select=home', {
+      body: JSON.stringify({ user_id: user, item: 'u', home: 4 }),
+      headers: { ...svc, prefer },
+    });
+    expect([back.status, back.body]).toEqual([200, [{ home: 4 }]]);
+    expect(back.headers.get('preference-applied')).toBe('resolution=merge-duplicates, return=representation, count=exact, handling=lenient');
+    const read = await raw('GET', 'things?select=id&limit=1', { headers: { prefer: 'count=exact, return=representation' } });
+    expect(read.headers.get('preference-applied')).toBe('count=exact');
+  });
+
+  test.each([
+    ['an insert with return=representation', 'POST', 'things', '{"id":95}', '*/*'],
+    ['an insert counted', 'POST', 'things', '[{"id":96},{"id":97}]', '*/2'],
+    ['an update', 'PATCH', 'things?id=in.(96,97)', '{"score":1}', '0-1/*'],
+    ['an update of nothing, counted', 'PATCH', 'things?id=eq.999', '{"score":1}', '*/0'],
+    ['a delete', 'DELETE', 'things?id=in.(95,96,97)', undefined, '*/*'],
+  ])('Content-Range of %s', async (what, method, route, body, range) => {
+    const prefer = what.includes('counted') ? 'count=exact' : 'return=representation';
+    const res = await raw(method, route, { body, headers: { ...svc, prefer } });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('content-range')).toBe(range);
+  });
+
+  test('an array whose objects have different keys and no columns is refused; an empty array inserts nothing', async () => {
+    const res = await raw('POST', 'things', { body: '[{"id":98,"name":"a"},{"id":99}]', headers: svc });
+    expect(res).toMatchObject({ status: 400, body: { code: 'PGRST102', message: 'All object keys must match' } });
+    expect((await raw('POST', 'votes', { body: '[]', headers: svc })).status).toBe(201);
+    expect((await s.pool.query('select count(*)::int as n from public.things where id in (98, 99)')).rows[0].n).toBe(0);
+  });
+
+  test('rpc over POST to a stable or immutable function runs read-only; a volatile one may write', async () => {
+    expect((await anon.rpc('tx_read_only')).data).toBe('on');
+    expect((await anon.rpc('tx_read_only_volatile')).data).toBe('off');
+  });
+
+  test.each([
+    ['P0002', 500],
+    ['P0003', 500],
+    ['P0004', 500],
+    ['XX000', 500],
+    ['42P17', 500],
+    ['P0001', 400],
+  ])('SQLSTATE %s answers %i', async (state, status) => {
+    const res = await service.rpc('raise_state', { state });
+    expect(res).toMatchObject({ status, error: { code: state, message: `raised ${state}` } });
+  });
+
+  test('401 answers carry WWW-Authenticate; an expired token is PGRST303', async () => {
+    const refused = await raw('POST', 'notes', { body: '{"body":"anon"}' });
+    expect([refused.status, refused.headers.get('www-authenticate')]).toEqual([401, 'Bearer']);
+    const token = await new SignJWT({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000009' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 10)
+      .sign(new TextEncoder().encode(s.jwtSecret));
+    const expired = await raw('GET', 'things?select=id', { headers: { authorization: `Bearer ${token}` } });
+    expect(expired).toMatchObject({ status: 401, body: { code: 'PGRST303', message: 'JWT expired' } });
+    expect(expired.headers.get('www-authenticate')).toBe('Bearer error="invalid_token", error_description="JWT expired"');
   });
 });

@@ -13,6 +13,8 @@ export interface RestContext {
   pool: pg.Pool;
   callers: CallerResolver;
   schema: () => SchemaCache;
+  /** The row cap of reads and function results; 0 for none. */
+  maxRows?: number;
 }
 
 function queryOf(req: FastifyRequest): URLSearchParams {
@@ -34,7 +36,7 @@ export function restRoutes(ctx: RestContext) {
         headers: req.headers,
         body: req.body,
       });
-      const plan = planRequest(parsed, cache);
+      const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows });
       const outcome = await execute(ctx.pool, caller, plan, buildStatement(plan, cache.schema));
       reply.code(outcome.status).headers(outcome.headers);
       // As bytes: Node writes a long string far more slowly than the same text encoded once.

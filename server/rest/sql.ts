@@ -1,10 +1,11 @@
 // A plan as one SQL statement built from small fragments. Identifiers are quoted; values from the
 // request are always bound parameters. The only other text spliced in is type names read from the
 // catalog by schema.ts. Every statement answers one row: `body` (JSON text built by the database,
-// so values come out exactly as it renders them), `n` (rows) and, when asked, `total`.
+// so values come out exactly as it renders them), `n` (rows), `total` (when asked) and, for an
+// upsert that merges duplicates, `inserted` (rows inserted rather than updated).
 import pg from 'pg';
 import type { Plan, Projection } from './plan';
-import type { Condition, Filter, OrderTerm } from './request';
+import type { Condition, Filter, OrderTerm, RowRange } from './request';
 
 export interface Statement {
   text: string;
@@ -73,13 +74,33 @@ function aggregate(rows: string): string {
   return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${rows}) _r`;
 }
 
-/** A write answering its rows: only when asked, since returning rows also needs the right to read them. */
-function withWrite(write: string, target: string, select: Projection[] | null): string {
-  return `with _w as (${write} returning ${target}.*) ${aggregate(`select ${projectionSql('_w', select)} from _w`)}`;
+function rangeSql(range: RowRange, p: Params): string {
+  let out = '';
+  if (range.limit !== undefined) out += ` limit ${p.add(range.limit)}`;
+  if (range.offset > 0) out += ` offset ${p.add(range.offset)}`;
+  return out;
 }
 
-function write(text: string, target: string, plan: { returning: boolean; select: Projection[] | null }, p: Params): Statement {
-  return plan.returning ? { text: withWrite(text, target, plan.select), values: p.values } : { text, values: p.values, bare: true };
+// An upsert counts the rows it inserts in a transaction-local setting: one up for every row offered,
+// one down for every row that met a duplicate and was updated instead.
+const INSERTED = 'kordio.inserted';
+const countInserted = (step: '+' | '-') =>
+  `set_config('${INSERTED}', (coalesce(nullif(current_setting('${INSERTED}', true), '')::int, 0) ${step} 1)::text, true)`;
+
+/**
+ * A write and its one-row answer. The changed rows come back (`returning target.*`) only when asked,
+ * since that also needs the right to read them; otherwise `returning 1` just counts them.
+ */
+function write(text: string, target: string, plan: Plan & { returning: boolean; select: Projection[] | null; order: OrderTerm[] }, p: Params, upsert = false): Statement {
+  const inserted = upsert ? `nullif(current_setting('${INSERTED}', true), '')::int` : 'null::int';
+  if (!plan.returning) {
+    return { text: `with _w as (${text} returning 1) select null::text as body, count(*)::int as n, null::int as total, ${inserted} as inserted from _w`, values: p.values };
+  }
+  const rows = `select ${projectionSql('_w', plan.select)} from _w${orderSql('_w', plan.order)}`;
+  return {
+    text: `with _w as (${text} returning ${target}.*) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n, null::int as total, ${inserted} as inserted from (${rows}) _r`,
+    values: p.values,
+  };
 }
 
 export function buildStatement(plan: Plan, schema = 'public'): Statement {
@@ -89,9 +110,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const t = ident(plan.table.name);
       const from = tableRef(schema, plan.table.name);
       const where = whereSql(t, plan.filters, p);
-      let rows = `select ${projectionSql(t, plan.select)} from ${from}${where}${orderSql(t, plan.order)}`;
-      if (plan.limit !== undefined) rows += ` limit ${p.add(plan.limit)}`;
-      if (plan.offset !== undefined) rows += ` offset ${p.add(plan.offset)}`;
+      const rows = `select ${projectionSql(t, plan.select)} from ${from}${where}${orderSql(t, plan.order)}${rangeSql(plan.range, p)}`;
       let text = aggregate(rows);
       if (plan.count) text = `select _a.*, (select count(*)::int from ${from}${where}) as total from (${text}) _a`;
       return { text, values: p.values };
@@ -99,30 +118,38 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
     case 'insert': {
       const target = tableRef(schema, plan.table.name);
       let insert: string;
+      const merge = plan.conflict?.action === 'update' && plan.columns.length > 0;
+      if (plan.rows.length === 0) {
+        // An empty array inserts nothing.
+        return { text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n, null::int as total, null::int as inserted`, values: [] };
+      }
       if (plan.columns.length === 0) {
-        insert = `insert into ${target} default values`;
+        // Objects without keys: one row of defaults each.
+        insert = `insert into ${target} select from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(plan.rows))}::json)`;
       } else {
         const cols = plan.columns.map(ident).join(', ');
         insert =
           `insert into ${target} (${cols}) select ${cols} ` +
           `from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(plan.rows))}::json)`;
+        if (merge) insert += ` _j where ${countInserted('+')} <> '0'`;
         if (plan.conflict) {
           const targetCols = plan.conflict.target.map(ident).join(', ');
           const updates = plan.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ');
-          insert +=
-            plan.conflict.action === 'nothing' || !updates
-              ? ` on conflict (${targetCols}) do nothing`
-              : ` on conflict (${targetCols}) do update set ${updates}`;
+          insert += merge
+            ? ` on conflict (${targetCols}) do update set ${updates} where ${countInserted('-')} <> '-1'`
+            : ` on conflict (${targetCols}) do nothing`;
         }
       }
-      return write(insert, target, plan, p);
+      return write(insert, target, plan, p, merge);
     }
     case 'update': {
       const target = tableRef(schema, plan.table.name);
       const t = ident(plan.table.name);
       const cols = Object.keys(plan.values);
       // Nothing to set: nothing changes, and no row is touched.
-      if (cols.length === 0) return { text: `select '[]'::text as body, 0 as n`, values: [], bare: !plan.returning };
+      if (cols.length === 0) {
+        return { text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n, null::int as total, null::int as inserted`, values: [] };
+      }
       const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
       const values = p.add(JSON.stringify(plan.values));
       const update = `update ${target} set ${sets} from json_populate_record(null::${target}, ${values}::json) _b${whereSql(t, plan.filters, p)}`;
@@ -150,15 +177,24 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const r = plan.routine;
       if (r.returns === 'void') return { text: `select ${call}${source}`, values: p.values, bare: true };
       if (r.returnsSet) {
-        const from = source ? `${source} cross join lateral ${call} _r` : ` from ${call} _r`;
-        return {
-          text: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n${from}`,
-          values: p.values,
-        };
+        const from = source ? `${source} cross join lateral ${call} _f` : ` from ${call} _f`;
+        const rowsFrom = `${from.slice(' from '.length)}${whereSql('_f', plan.filters, p)}`;
+        const tail = `${orderSql('_f', plan.order)}${rangeSql(plan.range, p)}`;
+        // A set of scalars has no columns to pick: its rows are the values themselves.
+        const scalar = r.returns !== 'composite';
+        const agg = scalar ? '_r._v' : '_r';
+        const page = (pick: string, rowSource: string) =>
+          `select coalesce(json_agg(${agg}), '[]')::text as body, count(*)::int as n from (select ${pick} from ${rowSource}${tail}) _r`;
+        if (!plan.count) return { text: page(scalar ? '_f as _v' : projectionSql('_f', plan.select), rowsFrom), values: p.values };
+        // Counted: the function runs once, and its rows feed both the page and the total.
+        const rowsOnce = `with _c as materialized (select ${scalar ? '_f as _v' : '_f.*'} from ${rowsFrom})`;
+        const counted = page(scalar ? '_f._v' : projectionSql('_f', plan.select), '_c _f');
+        return { text: `${rowsOnce} select _a.*, (select count(*)::int from _c) as total from (${counted}) _a`, values: p.values };
       }
       if (r.returns === 'composite') {
-        const from = source ? `${source} cross join lateral ${call} _r` : ` from ${call} _r`;
-        return { text: `select to_json(_r)::text as body, 1 as n${from}`, values: p.values };
+        const from = source ? `${source} cross join lateral ${call} _f` : ` from ${call} _f`;
+        if (!plan.select) return { text: `select to_json(_f)::text as body, 1 as n${from}`, values: p.values };
+        return { text: `select to_json(_r)::text as body, 1 as n from (select ${projectionSql('_f', plan.select)}${from}) _r`, values: p.values };
       }
       return { text: `select to_json(${call})::text as body, 1 as n${source}`, values: p.values };
     }

@@ -1,5 +1,6 @@
 // The authentication and profile operations as the app uses them, over the one client.
 import type { Row } from '../data/fx';
+import { endSessionHere } from './session';
 import { supa } from './supa';
 
 /** Creates an account; the trimmed name goes with it as `display_name`, from which the backend makes the profile row. */
@@ -18,9 +19,14 @@ export async function signIn(email: string, password: string): Promise<void> {
   if (error) throw error;
 }
 
-/** Ends the session on the device at once, also when the service cannot be reached; telling it is best effort. */
+/**
+ * Ends the session on the device at once, in every case: no renewal first, no waiting for the service. The
+ * service is told in the background (its refresh token revoked) while the access token is still valid; when
+ * that fails, nothing is shown.
+ */
 export async function signOut(): Promise<void> {
-  await supa().auth.signOut({ scope: 'local' });
+  const token = await endSessionHere();
+  if (token) void supa().auth.admin.signOut(token, 'local').catch(() => {});
 }
 
 /** Insert-or-merge of the user's profiles row. */
@@ -29,8 +35,13 @@ export async function writeProfile(row: Row): Promise<void> {
   if (error) throw new Error(error.message);
 }
 
-/** The user's profiles row, or null when there is none. */
+/**
+ * The user's profiles row, or null when there is none. A session whose renewal failed would let the read go out
+ * with the public key alone, which finds no row: that is a failure, never a missing row.
+ */
 export async function readProfile(userId: string): Promise<Row | null> {
+  const session = await supa().auth.getSession();
+  if (!session.data.session) throw new Error(session.error?.message ?? 'Auth session missing!');
   const { data, error } = await supa().from('profiles').select('*').eq('id', userId).maybeSingle();
   if (error) throw new Error(error.message);
   return (data as Row | null) ?? null;

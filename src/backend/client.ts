@@ -3,8 +3,9 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
+import { followSession, storageKeyFor } from './session';
 import { encryptedStorage, type SessionStorage } from './sessionStore';
-import { installClient } from './supa';
+import { DB_OPTIONS, installClient } from './supa';
 
 /** The two build settings: the backend's base address and its public key. */
 export function buildSettings(): { url: string; key: string } {
@@ -15,30 +16,42 @@ export function buildSettings(): { url: string; key: string } {
 }
 
 /** The browser's own storage on the web; encrypted at rest on phones. */
-export function deviceStorage(): SessionStorage | undefined {
-  if (Platform.OS === 'web') return undefined; // supabase-js uses the browser's localStorage
+export function deviceStorage(): SessionStorage {
+  if (Platform.OS === 'web') {
+    const ls = globalThis.localStorage;
+    return {
+      getItem: async (k) => ls.getItem(k),
+      setItem: async (k, v) => ls.setItem(k, v),
+      removeItem: async (k) => ls.removeItem(k),
+    };
+  }
   return encryptedStorage(AsyncStorage, SecureStore, getRandomBytes);
 }
 
 /**
- * Creates the one backend client, waits until it has restored the session saved on the device (a read of the
- * device only), and installs it as `supa()`.
+ * Creates the one backend client, installs it as `supa()`, and reads the session saved on the device (a read of
+ * the device only: an expired token is renewed in the background, never waited for). Failed reads are not
+ * retried: a failure shows on its first error.
  */
 export async function startBackend(
   opts: { url?: string; key?: string; storage?: SessionStorage; fetch?: typeof fetch } = {},
 ): Promise<SupabaseClient> {
   const settings = buildSettings();
+  const url = opts.url ?? settings.url;
+  const place = { storage: opts.storage ?? deviceStorage(), key: storageKeyFor(url) };
   const options: SupabaseClientOptions<'public'> = {
     auth: {
-      storage: opts.storage ?? deviceStorage(),
+      storage: place.storage,
+      storageKey: place.key,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
+    db: DB_OPTIONS,
   };
   if (opts.fetch) options.global = { fetch: opts.fetch };
-  const client = createClient(opts.url ?? settings.url, opts.key ?? settings.key, options);
+  const client = createClient(url, opts.key ?? settings.key, options);
   installClient(client);
-  await client.auth.getSession();
+  await followSession(client, place);
   return client;
 }

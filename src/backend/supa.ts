@@ -1,5 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+/** The database options of every client: nothing is retried, so a failure shows on its first error. */
+export const DB_OPTIONS = { retry: false } as const;
+
 let client: SupabaseClient | null = null;
 
 /** The one backend client of the process; start-up installs it before the first screen exists. */

@@ -1,6 +1,6 @@
 import { installClient } from '../backend/supa';
-import { freshBackend, newUser, service, testClient, type FreshBackend } from '../testing/backend';
-import { Data } from './Data';
+import { freshBackend, newUser, requestLog, service, testClient, type FreshBackend } from '../testing/backend';
+import { Data, PAGE_ROWS } from './Data';
 import type { Row } from './fx';
 
 // One empty database of this file's own: every row below is all there is.
@@ -192,6 +192,58 @@ describe('reads from the backend', () => {
       } finally {
         installClient(await testClient({ on: b }));
       }
+    });
+  });
+
+  describe('fixtures past the row cap of one request', () => {
+    // 2,345 fixtures in LX, seven to a kick-off, with fixtures hidden, of unknown visibility and without a
+    // kick-off among them; exactly 1,000 visible ones in LY.
+    beforeAll(async () => {
+      await b.sql(`insert into public.fixtures (id, league_id, kickoff_utc, visible)
+        select 'lx-' || g, 'LX',
+          case when g % 50 = 0 then null else timestamptz '2026-06-01 18:00Z' - (g / 7) * interval '1 hour' end,
+          case when g % 13 = 0 then false when g % 17 = 0 then null else true end
+        from generate_series(1, 2345) g`);
+      await b.sql(`insert into public.fixtures (id, league_id, kickoff_utc, visible)
+        select 'ly-' || g, 'LY', timestamptz '2026-06-01 18:00Z' - (g / 3) * interval '1 day', true from generate_series(1, 1000) g`);
+    });
+    afterAll(async () => {
+      await b.sql(`delete from public.fixtures where league_id in ('LX', 'LY')`);
+      installClient(await testClient({ on: b }));
+    });
+
+    const expectedIds = async (league: string) =>
+      (
+        await b.sql(
+          `select id from public.fixtures where league_id = $1 and visible <> false order by kickoff_utc desc nulls last, id`,
+          [league],
+        )
+      ).map((r) => r.id);
+
+    test.each([
+      ['LX', 3],
+      ['LY', 1],
+      ['L1', 1],
+    ])('%s: every visible fixture arrives, in order, in as few requests as pages (%i)', async (league, requests) => {
+      const log = requestLog();
+      installClient(await testClient({ on: b, fetch: log.wrap }));
+      const expected = await expectedIds(league);
+      const got = (await Data.fixtures({ leagueId: league })).map((f) => f.id);
+      expect(got).toHaveLength(expected.length);
+      expect(got).toEqual(expected);
+      expect(log.to('/rest/v1/fixtures')).toHaveLength(requests);
+      expect(Math.ceil(expected.length / PAGE_ROWS)).toBe(requests);
+    });
+
+    test('all leagues together, past three pages', async () => {
+      const log = requestLog();
+      installClient(await testClient({ on: b, fetch: log.wrap }));
+      const expected = (await b.sql(`select id from public.fixtures where visible <> false order by kickoff_utc desc nulls last, id`)).map(
+        (r) => r.id,
+      );
+      expect(expected.length).toBeGreaterThan(3 * PAGE_ROWS);
+      expect((await Data.fixtures()).map((f) => f.id)).toEqual(expected);
+      expect(log.to('/rest/v1/fixtures')).toHaveLength(4);
     });
   });
 });

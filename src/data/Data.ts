@@ -2,6 +2,9 @@ import { supa } from '../backend/supa';
 import { Fx, type Row } from './fx';
 import { textOf } from './text';
 
+/** How many fans the league shows above the caller's own row. */
+export const LEAGUE_TOP = 50;
+
 function fail(error: { message?: string } | null): void {
   if (error) throw new Error(error.message || textOf(error));
 }
@@ -9,6 +12,9 @@ function fail(error: { message?: string } | null): void {
 function wrongType(what: string, v: unknown, expected: string): Error {
   return new Error(`${what}: expected ${expected}, got ${JSON.stringify(v) ?? textOf(v)}`);
 }
+
+/** The most rows the backend answers per request, as a hosted project does by default ("max rows"). */
+export const PAGE_ROWS = 1000;
 
 /** The app's reads, shaped into the team directory, the predictions and next-rounds maps and fixture records. */
 export class Data {
@@ -74,13 +80,34 @@ export class Data {
     return (data ?? []) as Row[];
   }
 
-  /** Visible fixtures (a null `visible` does not pass), latest kick-off first, those without one last. */
+  /**
+   * Visible fixtures (a null `visible` does not pass), latest kick-off first, those without one last.
+   * The backend answers at most `PAGE_ROWS` rows per request, so the list comes in pages: the first
+   * one also brings the count, and more pages follow only while fixtures are missing.
+   */
   static async fixtures(opts: { leagueId?: string | null } = {}): Promise<Fx[]> {
-    let q = supa().from('fixtures').select('*').neq('visible', false);
-    if (opts.leagueId) q = q.eq('league_id', opts.leagueId);
-    const { data, error } = await q.order('kickoff_utc', { ascending: false, nullsFirst: false });
-    fail(error);
-    return ((data ?? []) as Row[]).map((r) => new Fx(r));
+    const page = (from: number, counted: boolean) => {
+      let q = supa().from('fixtures').select('*', counted ? { count: 'exact' } : undefined).neq('visible', false);
+      if (opts.leagueId) q = q.eq('league_id', opts.leagueId);
+      // The id only orders fixtures of one kick-off among themselves, so that no page repeats or skips one.
+      return q
+        .order('kickoff_utc', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_ROWS - 1);
+    };
+    const first = await page(0, true);
+    fail(first.error);
+    const rows = [...((first.data ?? []) as Row[])];
+    const total = first.count ?? rows.length;
+    // From where the last page ended: a backend with a lower cap still gets every fixture.
+    while (rows.length < total) {
+      const next = await page(rows.length, false);
+      fail(next.error);
+      const got = (next.data ?? []) as Row[];
+      if (got.length === 0) break;
+      rows.push(...got);
+    }
+    return rows.map((r) => new Fx(r));
   }
 
   static async myPredictions(userId: string): Promise<Map<string, Row>> {
@@ -106,5 +133,23 @@ export class Data {
       out.set(league_id, textOf(round));
     }
     return out;
+  }
+
+  /**
+   * The league of the fans who predict: the top `max` fans (rank, shown name, club id, points, exact scores,
+   * `me` on the caller's own row), then the caller's own row when it ranks below them.
+   */
+  static async leaderboard(max = LEAGUE_TOP): Promise<Row[]> {
+    const { data, error } = await supa().rpc('leaderboard', { max });
+    fail(error);
+    if (!Array.isArray(data)) throw wrongType('leaderboard', data, 'an array');
+    for (const r of data as unknown[]) {
+      if (typeof r !== 'object' || r === null || Array.isArray(r)) throw wrongType('leaderboard row', r, 'an object');
+      const { rank, display_name, points } = r as Row;
+      if (typeof rank !== 'number' || !Number.isInteger(rank)) throw wrongType('leaderboard.rank', rank, 'an integer');
+      if (typeof points !== 'number' || !Number.isInteger(points)) throw wrongType('leaderboard.points', points, 'an integer');
+      if (typeof display_name !== 'string') throw wrongType('leaderboard.display_name', display_name, 'text');
+    }
+    return data as Row[];
   }
 }

@@ -72,8 +72,10 @@ test('every accessor of a random fixture row gives its type or an error naming t
         const goals = read(col, get);
         if (goals.ok && goals.value !== null) expect(Number.isInteger(goals.value)).toBe(true);
       }
-      expect(typeof fx.live).toBe('boolean');
-      expect(typeof leagueLabel(row.league_id)).toBe('string');
+      // Only a row that says `true` is live: "true", 1 or an object never are.
+      if (row.live !== true) expect(fx.live).toBe(false);
+      // Only the four built-in ids have a name; anything else in the column reads as no name.
+      if (typeof row.league_id !== 'string') expect(leagueLabel(row.league_id)).toBe('');
       // The live rule reads status and kick-off: it fails exactly as they do, never otherwise.
       if (status.ok && kickoff.ok) expect(typeof isLiveNow(fx, now)).toBe('boolean');
     }),

@@ -56,14 +56,15 @@ const fixture: fc.Arbitrary<Row> = fc.record(
 const tally = { events: 0, rules: 0, failed: 0 };
 afterAll(() => console.log(`[event and header fuzz] events=${tally.events} fixture rules=${tally.rules} failed with an Error=${tally.failed}`));
 
-function textsOrError(work: () => unknown): void {
+/** What `work` returns, or the Error it threw; anything else thrown fails the case. */
+function valueOrError<T>(work: () => T): T | Error {
   tally.rules += 1;
   try {
-    work();
+    return work();
   } catch (e) {
     tally.failed += 1;
-    expect(e).toBeInstanceOf(Error);
-    expect(typeof (e as Error).message).toBe('string');
+    if (e instanceof Error && typeof e.message === 'string') return e;
+    throw new Error(`threw a ${typeof e} that is not an Error: ${String(e)}`);
   }
 }
 
@@ -84,12 +85,14 @@ test('the header, the facts and the events notice of any fixture row are texts o
   fc.assert(
     fc.property(fixture, (row) => {
       const fx = new Fx(row);
-      textsOrError(() => {
-        const h = headerOf(fx);
+      const h = valueOrError(() => headerOf(fx));
+      if (!(h instanceof Error)) {
         for (const part of [h.title, h.league, h.home, h.away, h.centre]) expect(typeof part).toBe('string');
-      });
-      textsOrError(() => infoRows(fx).forEach((r) => expect(typeof r.value).toBe('string')));
-      textsOrError(() => expect(typeof eventsNotice(fx).text).toBe('string'));
+      }
+      const facts = valueOrError(() => infoRows(fx));
+      if (!(facts instanceof Error)) for (const r of facts) expect(typeof r.value).toBe('string');
+      const notice = valueOrError(() => eventsNotice(fx));
+      if (!(notice instanceof Error)) expect(typeof notice.text).toBe('string');
     }),
     { numRuns: RUNS },
   );

@@ -39,29 +39,36 @@ const names = fc
 const tally = { payloads: 0, sides: 0 };
 afterAll(() => console.log(`[line-up fuzz] payloads=${tally.payloads} usable sides=${tally.sides}`));
 
-test('a payload of any shape gives a side with a player list, or none', () => {
+test("a payload of any shape gives the player list of the asked team's own entry, or none", () => {
   fc.assert(
     fc.property(payload, fc.boolean(), (p, home) => {
       const side = _extSide(p, home);
       tally.payloads += 1;
-      if (side !== null) tally.sides += 1;
-      if (side !== null) expect(Array.isArray(side.startingLineups)).toBe(true);
+      if (side === null) return;
+      tally.sides += 1;
+      // The very list the feed sent for that team, never the other team's nor a copy.
+      const own = (home ? ['home', 'homeTeam'] : ['away', 'awayTeam']).map((k) => (p as Record<string, unknown>)[k]);
+      const lists = own.flatMap((t) => (t !== null && typeof t === 'object' ? Object.values(t) : []));
+      expect(lists).toContain(side.startingLineups);
     }),
     { numRuns: RUNS },
   );
 });
 
-test('any document counts its starting players, and every player reads as a text', () => {
+test('a document counts the starting players of both sides, and every player reads as a text', () => {
   fc.assert(
-    fc.property(payload, names, (p, arNames) => {
-      const doc = { home: _extSide(p, true), away: _extSide(p, false) };
-      const count = _xiCount(doc);
-      expect(count).toBe(xiPlayers(doc.home).length + xiPlayers(doc.away).length);
-      for (const entry of [...xiPlayers(doc.home), ...xiPlayers(doc.away)]) {
-        expect(typeof _xiName(entry, arNames)).toBe('string');
+    fc.property(fc.array(player), fc.array(player), json, names, (home, away, other, arNames) => {
+      const doc = { home: { startingLineups: home }, away: { startingLineups: away } };
+      expect(_xiCount(doc)).toBe(home.length + away.length);
+      // A side whose "startingLineups" is not a list counts none, whatever it holds.
+      const odd = { home: doc.home, away: { startingLineups: other } };
+      expect(_xiCount(odd)).toBe(home.length + (Array.isArray(other) ? other.length : 0));
+      expect(_xiCount({ home: other, away: doc.away })).toBe(xiPlayers(other).length + away.length);
+      for (const entry of [...home, ...away]) {
+        const shown = _xiName(entry, arNames);
+        expect(typeof shown).toBe('string');
+        if (typeof entry === 'string') expect(shown).toBe(entry);
       }
-      // A `lineups` row is used as a document as it is: any JSON in its columns.
-      expect(_xiCount(p as never)).toBeGreaterThanOrEqual(0);
     }),
     { numRuns: RUNS },
   );

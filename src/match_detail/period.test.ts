@@ -1,17 +1,13 @@
-import { _periodLabel } from './period';
+import { _periodLabel, PERIODS } from './period';
 
-test.each<[unknown, string]>([
-  ['1H', 'الشوط الأول'],
-  ['HT', 'استراحة'],
-  ['2H', 'الشوط الثاني'],
-  ['ET', 'أشواط إضافية'],
-  ['ht', 'مباشر'],
-  [' HT', 'مباشر'],
-  ['P', 'مباشر'],
-  [null, 'مباشر'],
-  [undefined, 'مباشر'],
-  ['null', 'مباشر'],
-  [2, 'مباشر'],
-])('%p → %p', (period, label) => {
-  expect(_periodLabel(period)).toBe(label);
+test.each([...PERIODS])('%s reads as %s', (code, label) => {
+  expect(_periodLabel(code)).toBe(label);
+});
+
+test('the half-time break has its own word', () => {
+  expect(_periodLabel('HT')).toBe('استراحة');
+});
+
+test.each<unknown>(['ht', ' HT', 'P', null, undefined, 'null', 2, ''])('%p is simply live', (period) => {
+  expect(_periodLabel(period)).toBe('مباشر');
 });

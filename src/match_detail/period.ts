@@ -1,6 +1,6 @@
 import { given, textOf } from '../data/text';
 
-const PERIODS = new Map<string, string>([
+export const PERIODS: ReadonlyMap<string, string> = new Map<string, string>([
   ['1H', 'الشوط الأول'],
   ['HT', 'استراحة'],
   ['2H', 'الشوط الثاني'],

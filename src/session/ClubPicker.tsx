@@ -28,7 +28,8 @@ export function ClubPicker({
 }) {
   const [teams, setTeams] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
+  // The team being saved: from the first tap on, no cell reacts; that cell shows it is busy, the others dim.
+  const [saving, setSaving] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const shown = useRef(true);
   const picked = useRef(false);
@@ -57,7 +58,7 @@ export function ClubPicker({
     async (team: Row) => {
       if (picked.current) return;
       picked.current = true;
-      setSaving(true);
+      setSaving(String(team.id));
       setFailure(null);
       try {
         await writeProfile(pickedProfile(userId, displayName, team));
@@ -66,7 +67,7 @@ export function ClubPicker({
         picked.current = false;
         if (shown.current) {
           setFailure(failureText(e));
-          setSaving(false);
+          setSaving(null);
         }
       }
     },
@@ -79,7 +80,7 @@ export function ClubPicker({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar} statusBarHeight={0} mode="center-aligned" elevated={false}>
-        <Appbar.Content title="اختار فريقك" titleStyle={styles.title} />
+        <Appbar.Content title="اختار فريقك" titleStyle={styles.title} accessibilityRole="header" />
       </Appbar.Header>
       {failure !== null && (
         <View style={styles.failure}>
@@ -104,40 +105,59 @@ export function ClubPicker({
           numColumns={COLUMNS}
           contentContainerStyle={styles.grid}
           columnWrapperStyle={styles.row}
-          renderItem={({ item }) => <TeamCell team={item} width={cellWidth} disabled={saving} onPick={_pick} />}
+          extraData={saving}
+          renderItem={({ item }) => (
+            <TeamCell
+              team={item}
+              width={cellWidth}
+              state={saving === null ? 'open' : saving === String(item.id) ? 'saving' : 'dimmed'}
+              onPick={_pick}
+            />
+          )}
         />
       )}
     </View>
   );
 }
 
+/** The badge and the shield only show what the cell's label says: screen readers skip them. */
+const decorative = { accessible: false, importantForAccessibility: 'no', 'aria-hidden': true } as const;
+
 const TeamCell = memo(function TeamCell({
   team,
   width,
-  disabled,
+  state,
   onPick,
 }: {
   team: Row;
   width: number;
-  disabled: boolean;
+  /** open: takes a tap; saving: this team is being saved; dimmed: another one is. */
+  state: 'open' | 'saving' | 'dimmed';
   onPick: (team: Row) => void;
 }) {
   const [broken, setBroken] = useState(false);
   const badge = typeof team.badge === 'string' && team.badge ? team.badge : null;
   const label = String(team.name_ar ?? team.name ?? '');
+  const disabled = state !== 'open';
+  const busy = state === 'saving';
   return (
     <Pressable
       onPress={() => onPick(team)}
       disabled={disabled}
-      style={[styles.cell, { width, height: width / 0.9 }]}
+      style={[styles.cell, { width, height: width / 0.9 }, state === 'dimmed' && styles.dimmed]}
       testID={`club-${String(team.id)}`}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled, busy }}
+      aria-disabled={disabled}
+      aria-busy={busy}
     >
-      {badge && !broken ? (
-        <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="club-badge" />
+      {busy ? (
+        <ActivityIndicator size={42} color={palette.primary} testID="club-saving" {...decorative} />
+      ) : badge && !broken ? (
+        <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="club-badge" {...decorative} />
       ) : (
-        <MaterialCommunityIcons name="shield" size={42} color={palette.muted} testID="club-shield" />
+        <MaterialCommunityIcons name="shield" size={42} color={palette.muted} testID="club-shield" {...decorative} />
       )}
       <Text style={styles.name} numberOfLines={2}>
         {label}
@@ -154,6 +174,7 @@ const styles = StyleSheet.create({
   grid: { padding: PADDING, gap: GAP },
   row: { gap: GAP },
   cell: { ...cardStyle, alignItems: 'center', justifyContent: 'center', padding: 6, gap: 8 },
+  dimmed: { opacity: 0.4 },
   badge: { width: 42, height: 42 },
   name: { fontSize: 12, textAlign: 'center', ...fontOf('700') },
   failure: { alignItems: 'center', gap: 12, padding: 16 },

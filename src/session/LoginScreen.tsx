@@ -58,7 +58,9 @@ export function LoginScreen() {
   const signup = mode === 'signup';
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Text style={styles.title}>Kordio</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Kordio
+      </Text>
       <Text style={styles.slogan}>الكورة المصرية في بيتك وفي كل مكان</Text>
       <View style={styles.fields}>
         {signup && <Field label="اسمك" value={name} onChangeText={setName} testID="login-name" />}
@@ -74,25 +76,33 @@ export function LoginScreen() {
       </View>
       <Button
         {...raisedButtonProps}
-        labelStyle={styles.goLabel}
+        labelStyle={[raisedButtonProps.labelStyle, styles.goLabel]}
         style={[raisedButtonProps.style, styles.go]}
         disabled={busy}
         onPress={_go}
         testID="login-go"
-        accessibilityLabel={busy ? '...' : signup ? 'إنشاء حساب' : 'دخول'}
+        accessibilityLabel={busy ? (signup ? 'جاري إنشاء الحساب' : 'جاري الدخول') : signup ? 'إنشاء حساب' : 'دخول'}
+        aria-busy={busy}
       >
         {busy ? '...' : signup ? 'إنشاء حساب' : 'دخول'}
       </Button>
-      <Button mode="text" textColor={palette.primary} labelStyle={styles.switchLabel} onPress={_switch} testID="login-switch">
+      <Button
+        mode="text"
+        textColor={palette.primary}
+        labelStyle={styles.switchLabel}
+        onPress={_switch}
+        testID="login-switch"
+        accessibilityHint={signup ? 'للدخول بحساب موجود' : 'لعمل حساب جديد'}
+      >
         {signup ? 'عندك حساب؟ ادخل' : 'أول مرة؟ اعمل حساب'}
       </Button>
       {error !== null && (
-        <Text style={styles.error} testID="login-error">
+        <Text style={styles.error} testID="login-error" accessibilityRole="alert">
           {error}
         </Text>
       )}
       {notice !== null && (
-        <Text style={styles.notice} testID="login-notice">
+        <Text style={styles.notice} testID="login-notice" accessibilityLiveRegion="polite">
           {notice}
         </Text>
       )}
@@ -130,7 +140,7 @@ const styles = StyleSheet.create({
   label: { color: palette.onBackground, opacity: 0.8, fontSize: 14, textAlign: 'right' },
   input: { textAlign: 'right' },
   go: { alignSelf: 'stretch', marginTop: 8 },
-  goLabel: { fontSize: 17, ...fontOf('700') },
+  goLabel: { fontSize: 17, lineHeight: 22, ...fontOf('700') },
   switchLabel: { opacity: 0.7, fontSize: 14, ...fontOf('400') },
   error: { color: paperTheme.colors.error, textAlign: 'center' },
   notice: { color: palette.onBackground, opacity: 0.85, textAlign: 'center' },

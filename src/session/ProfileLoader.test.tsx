@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { freshBackend, newUser, requestLog, service, type FreshBackend } from '../testing/backend';
 import { renderApp } from '../testing/render';
 import { ProfileLoader } from './ProfileLoader';
@@ -41,8 +42,7 @@ describe('the loader routes by the profile row', () => {
     });
     online = false;
     await renderApp(<ProfileLoader userId={userId} />);
-    // After the client's own retries of the read (a few seconds).
-    expect(await screen.findByText(/^حصلت مشكلة: .*fetch failed/, {}, { timeout: 15000 })).toBeTruthy();
+    expect(await screen.findByText(/^حصلت مشكلة: .*fetch failed/)).toBeTruthy();
     expect(screen.queryByText('اختار فريقك')).toBeNull();
     online = true;
     await fireEvent.press(screen.getByTestId('loader-retry'));
@@ -81,11 +81,13 @@ describe('the club picker', () => {
     expect(cells.map((c) => c.props.testID)).toEqual(['club-t-a', 'club-t-b', 'club-t-w', 'club-t-z']);
     expect(within(screen.getByTestId('club-t-a')).getByText('Alpha')).toBeTruthy();
     expect(within(screen.getByTestId('club-t-z')).getByText('زد')).toBeTruthy();
-    expect(within(screen.getByTestId('club-t-a')).getByTestId('club-shield')).toBeTruthy();
-    expect(within(screen.getByTestId('club-t-b')).getByTestId('club-badge')).toBeTruthy();
+    const inCell = (cell: string, id: string) =>
+      within(screen.getByTestId(cell)).getByTestId(id, { includeHiddenElements: true });
+    expect(inCell('club-t-a', 'club-shield')).toBeTruthy();
+    expect(inCell('club-t-b', 'club-badge')).toBeTruthy();
     // A badge that cannot be loaded gives way to the shield.
-    await fireEvent(within(screen.getByTestId('club-t-b')).getByTestId('club-badge'), 'error');
-    expect(within(screen.getByTestId('club-t-b')).getByTestId('club-shield')).toBeTruthy();
+    await fireEvent(inCell('club-t-b', 'club-badge'), 'error');
+    expect(inCell('club-t-b', 'club-shield')).toBeTruthy();
   });
 
   test('one tap writes the English club name and the display name; further taps do nothing', async () => {
@@ -97,6 +99,46 @@ describe('the club picker', () => {
     expect(log.to('/rest/v1/profiles').filter((c) => c.method === 'POST')).toHaveLength(2); // sign-up's and the pick
     const { data } = await (await service(b)).from('profiles').select('*').eq('id', userId).single();
     expect(data).toMatchObject({ display_name: 'ليلى', club_team_id: 't-w', club_team_name: 'Zamalek' });
+  });
+
+  test('while the pick is saved, the chosen cell shows it is busy and the others are dimmed', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let hold = false;
+    const { userId } = await newUser({
+      on: b,
+      fetch: (real) => (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (hold && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) await held;
+        return real(input, init);
+      }) as typeof fetch,
+    });
+    hold = true;
+    await renderApp(<ProfileLoader userId={userId} />);
+    // Not awaited: the press is still running (its write held) while the grid is looked at.
+    const pressing = fireEvent.press(await screen.findByTestId('club-t-a'));
+    await waitFor(() => expect(screen.getByTestId('club-t-a').props.accessibilityState).toMatchObject({ busy: true }));
+    const chosen = screen.getByTestId('club-t-a');
+    expect(chosen.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(within(chosen).getByTestId('club-saving', { includeHiddenElements: true })).toBeTruthy();
+    for (const id of ['club-t-b', 'club-t-w', 'club-t-z']) {
+      const other = screen.getByTestId(id);
+      expect(other.props.accessibilityState).toMatchObject({ busy: false, disabled: true });
+      expect(StyleSheet.flatten(other.props.style).opacity).toBeLessThan(1);
+    }
+    release();
+    await pressing;
+    await screen.findByTestId('shell-title');
+  });
+
+  test('the badges are left to the cell label: hidden from screen readers', async () => {
+    await pickerFor();
+    for (const id of ['club-badge', 'club-shield']) {
+      for (const img of screen.getAllByTestId(id, { includeHiddenElements: true })) {
+        expect(img.props['aria-hidden'] ?? img.props.accessibilityElementsHidden).toBe(true);
+      }
+    }
+    expect(screen.queryAllByTestId('club-badge')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'بيتا' })).toBeTruthy();
   });
 
   test('a failed write says so and makes the grid usable again', async () => {

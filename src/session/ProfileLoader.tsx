@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { readProfile } from '../backend/auth';
+import { readProfile, signOut } from '../backend/auth';
 import type { Row } from '../data/fx';
 import { given } from '../data/text';
 import { HomeShell } from '../shell/HomeShell';
@@ -12,7 +12,7 @@ import { failureText } from './failure';
 /**
  * Reads the user's profile once and routes: with a club to the home shell, without one to the club picker.
  * A failed read is never taken for a missing row (the picker's write would replace the stored name): it shows
- * the failure and a way to try again.
+ * the failure, a way to try again and a way out (a session the backend refuses is no dead end).
  */
 export function ProfileLoader({ userId }: { userId: string }) {
   const [loading, setLoading] = useState(true);
@@ -68,8 +68,18 @@ export function ProfileLoader({ userId }: { userId: string }) {
         <Text style={styles.failure} testID="loader-error">
           {failure}
         </Text>
-        <Button {...raisedButtonProps} disabled={retrying} onPress={_retry} testID="loader-retry">
+        <Button
+          {...raisedButtonProps}
+          disabled={retrying}
+          onPress={_retry}
+          testID="loader-retry"
+          accessibilityLabel={retrying ? 'جاري المحاولة' : 'جرب تاني'}
+          aria-busy={retrying}
+        >
           {retrying ? '...' : 'جرب تاني'}
+        </Button>
+        <Button mode="text" textColor={palette.primary} onPress={() => void signOut()} testID="loader-out">
+          تسجيل خروج
         </Button>
       </View>
     );

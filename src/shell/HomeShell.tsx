@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Menu, Surface } from 'react-native-paper';
+import { Appbar, BottomNavigation, Menu, Surface, TouchableRipple } from 'react-native-paper';
 import { signOut } from '../backend/auth';
 import type { Row } from '../data/fx';
 import { HomeTab } from '../tabs/HomeTab';
@@ -8,11 +8,12 @@ import { MatchesTab } from '../tabs/MatchesTab';
 import { StandingsTab } from '../tabs/StandingsTab';
 import { fontOf, palette } from '../theme';
 import { themeFor, titleColor } from './clubs';
+import { useToastInset } from './toast';
 
 export const DESTINATIONS = [
-  { key: 'home', title: 'الرئيسية', focusedIcon: 'home-outline', testID: 'nav-home' },
-  { key: 'matches', title: 'الماتشات', focusedIcon: 'soccer', testID: 'nav-matches' },
-  { key: 'standings', title: 'الترتيب', focusedIcon: 'format-list-numbered', testID: 'nav-standings' },
+  { key: 'home', title: 'الرئيسية', accessibilityLabel: 'الرئيسية', focusedIcon: 'home-outline', testID: 'nav-home' },
+  { key: 'matches', title: 'الماتشات', accessibilityLabel: 'الماتشات', focusedIcon: 'soccer', testID: 'nav-matches' },
+  { key: 'standings', title: 'الترتيب', accessibilityLabel: 'الترتيب', focusedIcon: 'format-list-numbered', testID: 'nav-standings' },
 ];
 
 /**
@@ -24,6 +25,7 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
   const [th] = useState(() => themeFor(typeof profile.club_team_name === 'string' ? profile.club_team_name : null));
   const [menuOpen, setMenuOpen] = useState(false);
   const fg = titleColor(th);
+  const toastInset = useToastInset();
 
   async function _menu(value: 'out') {
     setMenuOpen(false);
@@ -40,12 +42,19 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
           onPress={() => setMenuOpen(true)}
           testID="shell-menu"
           accessibilityLabel="القائمة"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
         />
         {/* A pop-up of its own rather than Paper's Menu, which measures its anchor and, opened while the page
             below is still laying itself out, can stay invisible for good. */}
         <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={() => setMenuOpen(false)}>
-          <Pressable style={styles.backdrop} onPress={() => setMenuOpen(false)} testID="menu-backdrop">
-            <Surface style={styles.menu} elevation={3}>
+          <Pressable
+            style={styles.backdrop}
+            onPress={() => setMenuOpen(false)}
+            testID="menu-backdrop"
+            accessibilityLabel="اقفل القائمة"
+          >
+            <Surface style={styles.menu} elevation={3} accessibilityRole="menu" aria-label="القائمة">
               <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
             </Surface>
           </Pressable>
@@ -56,19 +65,37 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
         {index === 1 && <MatchesTab userId={userId} />}
         {index === 2 && <StandingsTab />}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: DESTINATIONS }}
-        onTabPress={({ route }) => {
-          const next = DESTINATIONS.findIndex((d) => d.key === route.key);
-          if (next !== index) setIndex(next);
-        }}
-        style={styles.nav}
-        activeIndicatorStyle={styles.selected}
-        activeColor={palette.onBackground}
-        inactiveColor={palette.muted}
-        testID="shell-nav"
-      />
+      <View onLayout={(e) => toastInset(e.nativeEvent.layout.height)} testID="shell-nav-frame">
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: DESTINATIONS }}
+          onTabPress={({ route }) => {
+            const next = DESTINATIONS.findIndex((d) => d.key === route.key);
+            if (next !== index) setIndex(next);
+          }}
+          style={styles.nav}
+          activeIndicatorStyle={styles.selected}
+          activeColor={palette.onBackground}
+          inactiveColor={palette.muted}
+          renderTouchable={navTab}
+          testID="shell-nav"
+        />
+      </View>
     </View>
+  );
+}
+
+type TabProps = ComponentProps<typeof TouchableRipple> & { key: string };
+
+/** A destination of the bottom bar: a tab on every platform, its selected state also in the browser's DOM. */
+function navTab({ key, accessibilityState, ...props }: TabProps) {
+  return (
+    <TouchableRipple
+      key={key}
+      {...props}
+      accessibilityRole="tab"
+      accessibilityState={accessibilityState}
+      aria-selected={accessibilityState?.selected ?? false}
+    />
   );
 }
 

@@ -1,22 +1,29 @@
-import { hexColor, themeFor, titleColor } from './clubs';
+import { CLUBS, hexColor, themeFor, titleColor } from './clubs';
 
 describe('themeFor', () => {
-  test.each([
-    ['Zamalek', { accent: '#C8102E', isWhite: true }],
-    ['Al Ahly', { accent: '#E8293A', isWhite: false }],
-    ['Pyramids', { accent: '#29B6F6', isWhite: false }],
-    ['Ismaily', { accent: '#FFD400', isWhite: false }],
-    ['El Ismaily', { accent: '#FFD400', isWhite: false }],
-    ['WE SC', { accent: '#C418D8', isWhite: false }],
-    ['Baladiyat El Mahalla', { accent: '#4AA8E0', isWhite: false }],
-    ['al ahly', { accent: '#E8293A', isWhite: false }], // not in the table: the default
-    ['Zamalek ', { accent: '#E8293A', isWhite: false }],
-    ['Unknown FC', { accent: '#E8293A', isWhite: false }],
-    [null, { accent: '#E8293A', isWhite: false }],
-    [undefined, { accent: '#E8293A', isWhite: false }],
-  ])('%s', (name, th) => {
-    expect(themeFor(name)).toEqual(th);
+  test.each([...CLUBS])('%s has its own colour, opaque and in capitals', (name, club) => {
+    expect(themeFor(name)).toEqual({ accent: club.accent.toUpperCase(), isWhite: club.isWhite });
   });
+
+  test('only Zamalek is a white club', () => {
+    expect([...CLUBS].filter(([, c]) => c.isWhite).map(([name]) => name)).toEqual(['Zamalek']);
+  });
+
+  test.each([
+    ['Ismaily', '#FFD400'],
+    ['El Ismaily', '#FFD400'],
+    ['WE', '#C418D8'],
+    ['WE SC', '#C418D8'],
+  ])('%s, one of the names a club goes by, has its colour %s', (name, accent) => {
+    expect(themeFor(name).accent).toBe(accent);
+  });
+
+  test.each(['al ahly', 'Zamalek ', 'Unknown FC', '', null, undefined])(
+    'any other name (%p) gets the default red, not white',
+    (name) => {
+      expect(themeFor(name)).toEqual({ accent: '#E8293A', isWhite: false });
+    },
+  );
 });
 
 test.each([

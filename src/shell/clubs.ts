@@ -3,7 +3,7 @@
 export type ClubTheme = { accent: string; isWhite: boolean };
 
 /** Colour texts as they are written in the club table: "#" and six lower-case hexadecimal digits. */
-const CLUBS: ReadonlyMap<string, { accent: string; isWhite: boolean }> = new Map([
+export const CLUBS: ReadonlyMap<string, { accent: string; isWhite: boolean }> = new Map([
   ['Al Ahly', { accent: '#e8293a', isWhite: false }],
   ['Zamalek', { accent: '#c8102e', isWhite: true }],
   ['Al Ittihad', { accent: '#2ecc71', isWhite: false }],

@@ -1,64 +1,120 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { palette } from '../theme';
 
 type Pages = { push(page: ReactNode): void; pop(): void };
 
 const PagesContext = createContext<Pages>({ push: () => {}, pop: () => {} });
 
+const web = Platform.OS === 'web' && typeof window !== 'undefined';
+
+/** How many pages the browser's current history entry stands for (0: the app's own entry). */
+function entryDepth(state: unknown): number {
+  const d = (state as { kordioDepth?: unknown } | null)?.kordioDepth;
+  return typeof d === 'number' && d > 0 ? d : 0;
+}
+
 /**
- * Full pages pushed over the home shell (a match's details). The shell stays mounted underneath, so going back
- * finds it as it was. The system back action pops the top page: the hardware back button on phones, the
- * browser's back button on the web (each pushed page adds a history entry).
+ * After a reload with pages open, the browser stands on their history entries although no page is shown any
+ * more: step back over them at start, so one back press never goes to an entry without a page.
+ */
+export function dropStalePageEntries(): void {
+  if (!web) return;
+  const d = entryDepth(window.history.state);
+  if (d > 0) window.history.go(-d);
+}
+
+/**
+ * Full pages pushed over the home shell (a match's details), for one session: the stack goes with the session.
+ * The shell stays mounted underneath, so going back finds it as it was, but hidden from screen readers and from
+ * focus while covered. The system back action pops the top page: the hardware back button on phones, the
+ * browser's back button on the web (each pushed page adds a history entry that records its depth).
  */
 export function PageStack({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<{ key: number; page: ReactNode }[]>([]);
   const next = useRef(0);
+  // The depth as pushes and pops have left it, ahead of the next draw: a second fast press sees the first.
   const depth = useRef(0);
-  depth.current = stack.length;
-  const web = Platform.OS === 'web' && typeof window !== 'undefined';
 
-  const popLocal = useCallback(() => setStack((s) => s.slice(0, -1)), []);
+  const popTo = useCallback((d: number) => {
+    depth.current = d;
+    setStack((s) => s.slice(0, d));
+  }, []);
 
   useEffect(() => {
     if (web) {
-      const onPop = () => popLocal();
+      const onPop = (e: PopStateEvent) => {
+        const d = entryDepth(e.state);
+        if (d < depth.current) popTo(d);
+        // Forward into a page that is no longer there: back to the entry of what is shown.
+        else if (d > depth.current) window.history.go(depth.current - d);
+      };
       window.addEventListener('popstate', onPop);
-      return () => window.removeEventListener('popstate', onPop);
+      return () => {
+        window.removeEventListener('popstate', onPop);
+        // The session ended with pages open: their history entries go with them.
+        if (depth.current > 0) window.history.go(-depth.current);
+      };
     }
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (depth.current === 0) return false;
-      popLocal();
+      popTo(depth.current - 1);
       return true;
     });
     return () => sub.remove();
-  }, [web, popLocal]);
+  }, [popTo]);
 
   const pages = useMemo<Pages>(
     () => ({
       push(page) {
+        depth.current += 1;
         setStack((s) => [...s, { key: next.current++, page }]);
-        if (web) window.history.pushState({ kordioPage: true }, '');
+        if (web) window.history.pushState({ kordioDepth: depth.current }, '');
       },
       pop() {
+        if (depth.current === 0) return;
+        popTo(depth.current - 1);
+        // The page's history entry is stepped over; its popstate then finds the stack at its depth already.
         if (web) window.history.back();
-        else popLocal();
       },
     }),
-    [web, popLocal],
+    [popTo],
   );
 
   return (
     <PagesContext.Provider value={pages}>
       <View style={styles.fill}>
-        {children}
-        {stack.map(({ key, page }) => (
-          <View key={key} style={[StyleSheet.absoluteFill, styles.page]}>
+        <Layer hidden={stack.length > 0} style={styles.fill}>
+          {children}
+        </Layer>
+        {stack.map(({ key, page }, i) => (
+          <Layer key={key} hidden={i < stack.length - 1} style={[StyleSheet.absoluteFill, styles.page]}>
             {page}
-          </View>
+          </Layer>
         ))}
       </View>
     </PagesContext.Provider>
+  );
+}
+
+/** A layer of the stack; a covered one is left out of the accessibility tree and cannot take focus. */
+function Layer({ hidden, style, children }: { hidden: boolean; style: ViewProps['style']; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    // The browser's inert keeps focus (Tab, a screen reader's cursor) out of a covered layer.
+    const el = ref.current as unknown as HTMLElement | null;
+    if (web && el && 'inert' in el) el.inert = hidden;
+  }, [hidden]);
+  return (
+    <View
+      ref={ref}
+      style={style}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
+      {children}
+    </View>
   );
 }
 

@@ -1,11 +1,13 @@
 import { useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
 import { given, textOf } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
+import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
+import { LEAGUE_TITLE, LeaderboardPage } from './LeaderboardPage';
 import { useLoader } from './loading';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
@@ -117,22 +119,34 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
   }
   const name = given(profile.display_name) ? textOf(profile.display_name) : '';
   const club = Data.tname(profile.club_team_id, profile.club_team_name);
+  const pages = usePages();
+  // Tapping the card opens the league of the fans who predict; its reload button lies beside that press target,
+  // not inside it, so that the browser does not pass a reload's click on to the card.
   return (
     <View style={[styles.points, { backgroundColor: th.accent }]} testID="points-card">
+      <Pressable
+        onPress={() => pages.push(<LeaderboardPage th={th} />)}
+        style={styles.pointsTap}
+        testID="points-open"
+        accessibilityRole="button"
+        accessibilityLabel={LEAGUE_TITLE}
+      >
+        <Text style={styles.total} testID="points-total">
+          {points}
+        </Text>
+        <Text style={styles.who}>{`نقطة · ${name} · ${club}`}</Text>
+      </Pressable>
       <View style={styles.reload}>
         <ReloadButton onPress={onReload} color={palette.primary} />
       </View>
-      <Text style={styles.total} testID="points-total">
-        {points}
-      </Text>
-      <Text style={styles.who}>{`نقطة · ${name} · ${club}`}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
-  points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12, paddingVertical: 18, paddingHorizontal: 12 },
+  points: { borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
+  pointsTap: { paddingVertical: 18, paddingHorizontal: 12 },
   reload: { position: 'absolute', top: 0, left: 0 },
   total: { color: palette.primary, fontSize: 56, lineHeight: 64, fontWeight: '900', textAlign: 'center' },
   who: { ...rtlText, color: palette.primary, fontSize: 15, textAlign: 'center' },

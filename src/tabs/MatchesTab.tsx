@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet } from 'react-native';
 import { AFRICA, CUP, PREMIER, PRO, type Fx } from '../data/fx';
 import { Data } from '../data/Data';
@@ -14,6 +14,7 @@ import {
   type Preds,
   type Rounds,
 } from './rules';
+import { dayScroller, openingDay } from './today';
 
 const COMPETITIONS: ChipChoice<string | null>[] = [
   { label: 'الكل', key: null, testID: 'chip-all' },
@@ -51,9 +52,22 @@ export function MatchesTab({ userId }: { userId: string }) {
   }, [userId]);
   const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keep);
 
+  // The list that a load started by opening the page or choosing a chip brings opens at today; the lists of
+  // reloads (a save, a pull-down) keep the fan's place.
+  const list = useRef<SectionList<Fx, DayGroup>>(null);
+  const scroller = useMemo(() => dayScroller(list), []);
+  const atToday = useRef(true);
+  useEffect(() => {
+    if (!data || !atToday.current) return;
+    atToday.current = false;
+    const day = openingDay(data.days);
+    if (day !== null && day > 0) scroller.to(day);
+  }, [data, scroller]);
+
   const choose = (id: string | null) => {
     chosen.current = id;
     setLeague(id);
+    atToday.current = true;
     void restart();
   };
 
@@ -75,6 +89,7 @@ export function MatchesTab({ userId }: { userId: string }) {
   if (!data) return <Spinner />;
   return (
     <SectionList<Fx, DayGroup>
+      ref={list}
       testID="matches-tab"
       sections={data.days}
       keyExtractor={(fx) => String(fx.row.id)}
@@ -87,6 +102,8 @@ export function MatchesTab({ userId }: { userId: string }) {
       maxToRenderPerBatch={6}
       windowSize={5}
       contentContainerStyle={styles.list}
+      onScrollToIndexFailed={scroller.failed}
+      onScrollBeginDrag={scroller.stop}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />
   );

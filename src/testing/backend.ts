@@ -1,6 +1,6 @@
 // App tests against the real local backend, through supabase-js (see README.md beside this file).
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { installClient } from '../backend/supa';
+import { DB_OPTIONS, installClient } from '../backend/supa';
 import type { Row } from '../data/fx';
 
 export type BackendInfo = { url: string; anonKey: string; serviceKey: string };
@@ -71,13 +71,17 @@ export type ClientOptions = {
   fetch?: (real: typeof fetch) => typeof fetch;
 };
 
-/** A supabase-js client for a test: real requests, no session kept on disk, no background refresh. */
+/**
+ * A supabase-js client for a test: real requests, no session kept on disk, no background refresh, and, as the
+ * app's own client, no retries of failed reads.
+ */
 export async function testClient(opts: ClientOptions = {}): Promise<SupabaseClient> {
   const b = opts.on ?? (await backend());
   const f = opts.fetch ? opts.fetch(nodeFetch) : nodeFetch;
   return createClient(b.url, opts.key ?? b.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: f },
+    db: DB_OPTIONS,
   });
 }
 

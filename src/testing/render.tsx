@@ -2,14 +2,19 @@
 import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AppFrame } from '../main';
+import { PageStack } from '../shell/pages';
 
 // Screens here load from a real backend, and every backend of a run lives in one helper process that all workers
 // load at once: `findBy…` and `waitFor` wait up to 30 s instead of 1 s (they return as soon as the screen is there).
 configure({ asyncUtilTimeout: 30000 });
 
-/** Renders a screen as the app would show it. Install a client first (`newUser()` does). */
+/** Renders a screen as the app would show it in a session (pages can be pushed over it). Install a client first. */
 export async function renderApp(node: ReactElement) {
-  return render(<AppFrame>{node}</AppFrame>);
+  return render(
+    <AppFrame>
+      <PageStack>{node}</PageStack>
+    </AppFrame>,
+  );
 }
 
 /** Waits until no progress spinner (Paper's ActivityIndicator, role progressbar) is on screen (loads done). */

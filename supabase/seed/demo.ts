@@ -257,7 +257,7 @@ export interface DemoPrediction {
 }
 
 /** A guess worth 3, 1 or 0 points against a final score. */
-function guessWorth(points: 3 | 1 | 0, h: number, a: number): [number, number] {
+export function guessWorth(points: 3 | 1 | 0, h: number, a: number): [number, number] {
   if (points === 3) return [h, a];
   if (points === 1) return h > a ? [h + 1, a] : h < a ? [h, a + 1] : [h + 1, a + 1];
   return h > a ? [0, 1] : [1, 0];

@@ -2,9 +2,13 @@
 // local backend calls needsSeed/seedDemo on start with a superuser pool.
 import type { Pool, PoolClient } from 'pg';
 import { buildDemo, DEMO_ACCOUNTS, demoPredictions, type Dataset } from './demo';
+import { DEMO_FANS, fanPredictions } from './fans';
 import { buildSeason } from './season';
 
 type Db = Pool | PoolClient;
+
+// The demo accounts and the demo league's fans, who are created the same way.
+const ACCOUNTS = [...DEMO_ACCOUNTS, ...DEMO_FANS];
 
 const DEMO_TABLES = ['predictions', 'lineups', 'lineups_ext', 'match_events', 'standings', 'fixtures', 'player_names_ar', 'teams'];
 
@@ -79,13 +83,14 @@ export async function seedDemo(db: Pool, opts: SeedOptions): Promise<void> {
   await inTransaction(db, (client) => writeDataset(client, data));
 
   const ids = new Map<string, string>();
-  for (const account of DEMO_ACCOUNTS) {
+  // Side by side: each account's password is hashed on a thread of its own.
+  await Promise.all(ACCOUNTS.map(async (account) => {
     ids.set(account.email, await opts.createUser(account.email, account.password, { display_name: account.displayName }));
-  }
+  }));
 
   const teams = new Map(data.teams.map((t) => [t.id, t]));
   await inTransaction(db, async (client) => {
-    for (const account of DEMO_ACCOUNTS) {
+    for (const account of ACCOUNTS) {
       const club = account.clubId ? teams.get(account.clubId) ?? null : null;
       await client.query(
         'update public.profiles set club_team_id = $2, club_team_name = $3 where id = $1',
@@ -93,7 +98,7 @@ export async function seedDemo(db: Pool, opts: SeedOptions): Promise<void> {
       );
     }
     // Points are worked out by the predictions trigger from the fixtures' results.
-    const predictions = demoPredictions(data).map((p) => ({ user_id: ids.get(p.email), fixture_id: p.fixture_id, home: p.home, away: p.away }));
+    const predictions = [...demoPredictions(data), ...fanPredictions(data)].map((p) => ({ user_id: ids.get(p.email), fixture_id: p.fixture_id, home: p.home, away: p.away }));
     await insertRows(client, 'predictions', ['user_id', 'fixture_id', 'home', 'away'], predictions);
   });
 }
@@ -102,7 +107,7 @@ export async function seedDemo(db: Pool, opts: SeedOptions): Promise<void> {
 export async function clearDemo(db: Pool): Promise<void> {
   await inTransaction(db, async (client) => {
     await client.query(`truncate ${DEMO_TABLES.map((t) => `public."${t}"`).join(', ')}`);
-    await client.query('delete from auth.users where email = any($1::text[])', [DEMO_ACCOUNTS.map((a) => a.email)]);
+    await client.query('delete from auth.users where email = any($1::text[])', [ACCOUNTS.map((a) => a.email)]);
   });
 }
 

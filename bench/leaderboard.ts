@@ -1,0 +1,149 @@
+// The cost of the fans' league at a million fans, on PostgreSQL:
+//   scripts/with-postgres.sh npx tsx bench/leaderboard.ts
+// Generates the fans and their totals, then times `leaderboard(50)` as a signed-in fan at the top, in the middle,
+// at the bottom and unranked, prints the plans of its statements (EXPLAIN ANALYZE, BUFFERS, through auto_explain),
+// and times the scoring of one match that every fan predicted, with and without the totals' trigger.
+// BENCH_FANS (default 1,000,000) sets the size; BENCH_JSON=<file> writes the figures there.
+import fs from 'node:fs';
+import pg from 'pg';
+import { DEFAULT_MIGRATIONS_DIR, prepareDatabase } from '../server/migrate';
+
+const FANS = Number(process.env.BENCH_FANS ?? 1_000_000);
+const RUNS = 25;
+
+async function timed<T>(what: string, work: () => Promise<T>): Promise<{ ms: number; result: T }> {
+  const t0 = performance.now();
+  const result = await work();
+  const ms = performance.now() - t0;
+  console.log(`${what}: ${(ms / 1000).toFixed(2)} s`);
+  return { ms, result };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Runs `sql` as the signed-in fan `userId`, as the REST server does: the role and the claims of one transaction. */
+async function asFan(client: pg.PoolClient, userId: string, sql: string): Promise<pg.QueryResult> {
+  await client.query('begin');
+  try {
+    await client.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: userId, role: 'authenticated' }),
+    ]);
+    return await client.query(sql);
+  } finally {
+    await client.query('commit');
+  }
+}
+
+async function main(): Promise<void> {
+  const url = process.env.DATABASE_URL;
+  if (!url) throw new Error('DATABASE_URL is not set: run it under scripts/with-postgres.sh');
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  pool.on('error', () => {});
+  await prepareDatabase(pool, DEFAULT_MIGRATIONS_DIR);
+  const db = await pool.connect();
+  const figures: Record<string, unknown> = { fans: FANS };
+
+  // Fans: one in ten has nothing scored yet; the others have 1 to 60 predictions scored, a third of them or
+  // fewer exact, about half of the rest right on the outcome.
+  figures.generateUsersMs = (await timed(`${FANS} fans`, () => db.query(
+    `insert into auth.users (id, email, encrypted_password, raw_user_meta_data)
+     select gen_random_uuid(), 'fan' || i || '@bench.test', 'x', jsonb_build_object('display_name', 'fan ' || i)
+       from generate_series(1, $1::int) i`, [FANS]))).ms;
+  await db.query('select setseed(0.42)');
+  figures.generateTotalsMs = (await timed('their totals', () => db.query(
+    `insert into public.predictor_totals (user_id, points, scored, exact)
+     select id, 3 * e + o, s, e from (
+       select id, s, e, floor(random() * (s - e) * 0.5)::int as o from (
+         select id, s, floor(random() * s * 0.33)::int as e from (
+           select id, 1 + floor(random() * 60)::int as s from auth.users where random() < 0.9) a) b) c`))).ms;
+  await db.query('vacuum analyze public.predictor_totals');
+
+  const pick = async (order: string) =>
+    (await db.query(`select user_id from public.predictor_totals where scored > 0 order by ${order} limit 1`)).rows[0].user_id as string;
+  const callers: Record<string, string> = {
+    top: await pick('points desc, exact desc, scored'),
+    middle: await pick(`abs(points - (select percentile_disc(0.5) within group (order by points) from public.predictor_totals where scored > 0))`),
+    bottom: await pick('points, exact, scored desc'),
+    unranked: (await db.query(`select u.id from auth.users u where not exists (select 1 from public.predictor_totals t where t.user_id = u.id) limit 1`)).rows[0].id,
+  };
+
+  async function measure(label: string): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const [where, id] of Object.entries(callers)) {
+      const ms: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        rows = (await asFan(db, id, 'select * from public.leaderboard(50)')).rowCount ?? 0;
+        ms.push(performance.now() - t0);
+      }
+      out[where] = median(ms);
+      console.log(`${label} · leaderboard(50) for a fan ${where}: median ${median(ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms (${rows} rows)`);
+    }
+    return out;
+  }
+
+  async function plans(label: string, who: string): Promise<string[]> {
+    const got: string[] = [];
+    const onNotice = (n: { message?: string }) => void (n.message && got.push(n.message));
+    db.on('notice', onNotice);
+    await db.query(`load 'auto_explain'`);
+    await db.query(`set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on;
+      set auto_explain.log_buffers = on; set auto_explain.log_nested_statements = on; set auto_explain.log_timing = on;
+      set client_min_messages = log`);
+    await asFan(db, callers[who], 'select * from public.leaderboard(50)');
+    await db.query('reset client_min_messages; reset auto_explain.log_min_duration');
+    db.removeListener('notice', onNotice);
+    const nested = got.filter((m) => !/set_config|from public\.leaderboard\(50\)\s*$/m.test(m.split('\n')[0] ?? ''));
+    console.log(`\n---- ${label}: plans inside leaderboard(50) for the fan ${who} ----`);
+    for (const p of got) console.log(p, '\n');
+    return nested;
+  }
+
+  figures.readAfterVacuum = await measure('vacuumed');
+  figures.plansBottom = await plans('vacuumed', 'bottom');
+
+  // One match predicted by every fan, then finished: the predictions' re-scoring and the totals in one statement.
+  // First with the totals' trigger off (then the result is withdrawn again, the totals untouched either way),
+  // then with it on.
+  await db.query(
+    `insert into public.fixtures (id, league_id, kickoff_utc, status, visible) values ('every', 'B', now() - interval '2 hours', 'IN_PLAY', true)`,
+  );
+  await timed(`${FANS} predictions on one match`, () => db.query(
+    `insert into public.predictions (user_id, fixture_id, home, away)
+     select id, 'every', (random() * 3)::int, (random() * 3)::int from auth.users`));
+  await db.query('vacuum analyze public.predictions');
+  const finish = (status: string) =>
+    db.query(`update public.fixtures set status = $1, home_score = 1, away_score = 0 where id = 'every'`, [status]);
+  await db.query('alter table public.predictions disable trigger predictions_totals_update');
+  figures.scoreWithoutTotalsMs = (await timed('finishing a match every fan predicted, totals trigger off', () => finish('FINISHED'))).ms;
+  await finish('IN_PLAY');
+  await db.query('alter table public.predictions enable trigger predictions_totals_update');
+  await db.query('vacuum analyze public.predictions');
+  figures.scoreWithTotalsMs = (await timed('finishing a match every fan predicted, totals trigger on', () => finish('FINISHED'))).ms;
+
+  // Right after that scoring every totals row is a new version and autovacuum has not been by yet.
+  figures.readAfterScoring = await measure('after a scoring, not vacuumed');
+  figures.plansBottomAfterScoring = await plans('after a scoring, not vacuumed', 'bottom');
+  await db.query('vacuum analyze public.predictor_totals');
+  figures.readAfterScoringVacuumed = await measure('after a scoring, vacuumed');
+
+  const size = await db.query(
+    `select pg_size_pretty(pg_relation_size('public.predictor_totals')) as heap,
+            pg_size_pretty(pg_relation_size('public.predictor_totals_league_idx')) as league_index`,
+  );
+  figures.sizes = size.rows[0];
+  console.log('sizes', size.rows[0]);
+
+  db.release();
+  await pool.end();
+  if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(figures, null, 2));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

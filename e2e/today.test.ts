@@ -1,0 +1,110 @@
+// The matches page opens at today's fixtures on the demo data, on opening and on choosing a competition, and
+// keeps the fan's place on a reload.
+import type { Page } from 'playwright-core';
+import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
+
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startHarness();
+  page = await h.open();
+  await newFan(page, 'الأهلي');
+});
+afterAll(() => h?.stop());
+
+/** "السبت 19 ديسمبر" for the browser's own day. */
+async function todayHeading(): Promise<string> {
+  return page.evaluate(() => {
+    const days = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+    const months = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
+    const d = new Date();
+    return `${days[d.getDay()]} ${d.getDate()} ${months[d.getMonth()]}`;
+  });
+}
+
+/** The day heading nearest the top of the screen, below the top bar. */
+async function firstVisibleHeading(): Promise<string> {
+  const top = await page.getByTestId('matches-tab').boundingBox();
+  return page.getByTestId('day-heading').evaluateAll((els, listTop) => {
+    const seen = els
+      .map((e) => ({ text: e.textContent ?? '', y: e.getBoundingClientRect().top }))
+      .filter((e) => e.y >= listTop - 2)
+      .sort((a, b) => a.y - b.y);
+    return seen[0]?.text ?? '';
+  }, top!.y);
+}
+
+async function settledAt(): Promise<string> {
+  let last = '';
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(150);
+    const now = await firstVisibleHeading();
+    if (now === last && now !== '') return now;
+    last = now;
+  }
+  return last;
+}
+
+test('opens at today, and again after choosing a chip', async () => {
+  const today = await todayHeading();
+  await goTo(page, 'الماتشات');
+  await page.getByTestId('day-heading').first().waitFor();
+  await expect(settledAt()).resolves.toBe(today);
+  // The demo's next round is in the coming days: above today, a scroll up away.
+  await screenshot(page, 'matches-today');
+
+  await page.getByTestId('chip-premier').click();
+  await page.getByTestId('spinner').waitFor({ state: 'detached' });
+  await expect(settledAt()).resolves.toBe(today);
+});
+
+test('a save keeps the place the fan scrolled to', async () => {
+  await goTo(page, 'الرئيسية');
+  await goTo(page, 'الماتشات');
+  await expect(settledAt()).resolves.toBe(await todayHeading());
+  // Up into the coming days, where the next round's cards take predictions.
+  const atToday = await scrollTop();
+  await page.mouse.move(195, 500);
+  const open = page.locator('[data-testid^="save-"]');
+  for (let i = 0; i < 20 && (i === 0 || (await visibleIndex(open)) < 0); i++) {
+    await page.mouse.wheel(0, -300);
+    await page.waitForTimeout(150);
+  }
+  const at = await visibleIndex(open);
+  expect(at).toBeGreaterThanOrEqual(0);
+  const id = ((await open.nth(at).getAttribute('data-testid')) ?? '').replace(/^save-/, '').replace(/-container$/, '');
+  const place = await scrollTop();
+  expect(place).toBeLessThan(atToday - 100);
+
+  for (const [side, digit] of [['home', '1'], ['away', '0']]) {
+    const box = (await page.getByTestId(`${side}-box-${id}`).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.type(digit);
+  }
+  const save = (await page.getByTestId(`save-${id}`).boundingBox())!;
+  await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
+  await page.getByText('اتسجل توقعك 🤍').waitFor();
+  await page.getByTestId(`save-${id}`).getByText('عدل توقعك').waitFor();
+  await page.waitForTimeout(500);
+  expect(Math.abs((await scrollTop()) - place)).toBeLessThan(4);
+  await screenshot(page, 'matches-after-save');
+});
+
+/** How far the matches list is scrolled. */
+async function scrollTop(): Promise<number> {
+  return page.getByTestId('matches-tab').evaluate((el) => el.scrollTop);
+}
+
+/** The index of the first of these elements drawn wholly inside the list's visible part, or -1. */
+async function visibleIndex(els: ReturnType<Page['locator']>): Promise<number> {
+  const list = (await page.getByTestId('matches-tab').boundingBox())!;
+  return els.evaluateAll(
+    (nodes, { top, bottom }) =>
+      nodes.findIndex((n) => {
+        const r = n.getBoundingClientRect();
+        return r.height > 0 && r.top >= top && r.bottom <= bottom;
+      }),
+    { top: list.y, bottom: list.y + list.height },
+  );
+}

@@ -1,0 +1,83 @@
+// `npm start` rebuilds the browser version only when what it was built from changed: the backend's address,
+// its public key, or the app's sources. The builder here writes a page and counts its calls.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureWebBuild } from './start';
+
+let root: string;
+let dir: string;
+const builds: Record<string, string>[] = [];
+const build = async (out: string, settings: Record<string, string>) => {
+  builds.push(settings);
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, 'index.html'), `<p>${settings.EXPO_PUBLIC_SUPABASE_URL}</p>`);
+};
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-start-'));
+  fs.mkdirSync(path.join(root, 'src'));
+  fs.writeFileSync(path.join(root, 'src', 'main.tsx'), 'export const a = 1;\n');
+  fs.writeFileSync(path.join(root, 'app.json'), '{}\n');
+  dir = path.join(root, 'dist', 'web');
+  builds.length = 0;
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const URL_A = 'http://127.0.0.1:54321';
+const ensure = (url = URL_A, key = 'key-a') => ensureWebBuild(dir, url, key, { root, build });
+
+test('a missing build is made, and an up-to-date one is kept', async () => {
+  expect(await ensure()).toEqual({ built: true });
+  expect(builds).toEqual([{ EXPO_PUBLIC_SUPABASE_URL: URL_A, EXPO_PUBLIC_SUPABASE_KEY: 'key-a' }]);
+  expect(await ensure()).toEqual({ built: false });
+  expect(builds).toHaveLength(1);
+  expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toContain(URL_A);
+});
+
+test.each([
+  ['another address', () => ensure('http://127.0.0.1:54999')],
+  ['another public key', () => ensure(URL_A, 'key-b')],
+  [
+    'a changed app source',
+    () => {
+      fs.writeFileSync(path.join(root, 'src', 'main.tsx'), 'export const a = 22;\n');
+      return ensure();
+    },
+  ],
+  [
+    'a new app source',
+    () => {
+      fs.writeFileSync(path.join(root, 'src', 'extra.ts'), 'export {};\n');
+      return ensure();
+    },
+  ],
+  [
+    'a build whose page went missing',
+    () => {
+      fs.rmSync(path.join(dir, 'index.html'));
+      return ensure();
+    },
+  ],
+])('%s is rebuilt', async (_what, again) => {
+  await ensure();
+  expect(await again()).toEqual({ built: true });
+  expect(builds).toHaveLength(2);
+  expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(true);
+});
+
+test('a test file is not a source of the build', async () => {
+  await ensure();
+  fs.writeFileSync(path.join(root, 'src', 'main.test.tsx'), 'test.todo("x");\n');
+  expect(await ensure()).toEqual({ built: false });
+});
+
+test('a failed build leaves the previous one in place', async () => {
+  await ensure();
+  const failing = async () => {
+    throw new Error('web build failed (1)');
+  };
+  await expect(ensureWebBuild(dir, URL_A, 'key-b', { root, build: failing })).rejects.toThrow('web build failed');
+  expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toContain(URL_A);
+  expect(await ensure()).toEqual({ built: false });
+});

@@ -1,0 +1,140 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { Data, LEAGUE_TOP } from '../data/Data';
+import type { Row } from '../data/fx';
+import { textOf } from '../data/text';
+import { rtlRoot } from '../match_detail/rtl';
+import type { ClubTheme } from '../shell/clubs';
+import { usePages } from '../shell/pages';
+import { palette, rtlText } from '../theme';
+import { cardFrame, START } from './layout';
+import { useLoader } from './loading';
+import { ErrorLine, Spinner } from './parts';
+
+export const LEAGUE_TITLE = 'ترتيب المتوقعين';
+export const LEAGUE_EMPTY = 'مفيش حد اتسجلت له نقط لسه';
+
+type Line = { kind: 'fan'; key: string; row: Row } | { kind: 'gap'; key: string };
+
+/** The league's lines: the top, and the caller's own row after a gap when the backend sent it below the top. */
+export function leagueLines(rows: readonly Row[], top = LEAGUE_TOP): Line[] {
+  const lines: Line[] = rows.slice(0, top).map((row, i) => ({ kind: 'fan', key: `fan-${i}`, row }));
+  if (rows.length > top) lines.push({ kind: 'gap', key: 'gap' }, { kind: 'fan', key: 'own', row: rows[top] });
+  return lines;
+}
+
+/**
+ * "ترتيب المتوقعين": the fans who predict, ranked by their points, pushed over the home page from its points card.
+ * The caller's row is filled with the club's accent.
+ */
+export function LeaderboardPage({ th }: { th: ClubTheme }) {
+  const pages = usePages();
+  const _load = useCallback(async () => {
+    await Data.loadTeams();
+    return Data.leaderboard();
+  }, []);
+  const { data, error, restart } = useLoader(_load);
+
+  function _body() {
+    if (error !== null) return <ErrorLine text={error} onRetry={() => void restart()} />;
+    if (!data) return <Spinner />;
+    if (data.length === 0) {
+      return (
+        <View style={styles.centre}>
+          <Text style={styles.empty} testID="league-empty">
+            {LEAGUE_EMPTY}
+          </Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        testID="league-list"
+        data={leagueLines(data)}
+        keyExtractor={(l) => l.key}
+        renderItem={({ item }) =>
+          item.kind === 'gap' ? (
+            <Text style={styles.gap} testID="league-gap">
+              ⋮
+            </Text>
+          ) : (
+            <FanLine row={item.row} th={th} />
+          )
+        }
+        // Fifty-two short lines at most: drawn at once, so that the caller's line at the end is there at once.
+        initialNumToRender={LEAGUE_TOP + 2}
+        contentContainerStyle={styles.list}
+      />
+    );
+  }
+
+  return (
+    <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="league-page">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.Action
+          icon="arrow-right"
+          color={palette.onBackground}
+          onPress={() => pages.pop()}
+          accessibilityLabel="رجوع"
+          testID="league-back"
+        />
+        <Appbar.Content title={LEAGUE_TITLE} titleStyle={styles.title} testID="league-title" />
+      </Appbar.Header>
+      {_body()}
+    </View>
+  );
+}
+
+const FanLine = memo(function FanLine({ row, th }: { row: Row; th: ClubTheme }) {
+  const me = row.me === true;
+  const team = typeof row.club_team_id === 'string' ? Data.teamsById.get(row.club_team_id) : undefined;
+  const name = textOf(row.display_name);
+  return (
+    <View
+      style={[styles.line, me && { backgroundColor: th.accent, borderColor: th.accent }]}
+      testID={me ? 'league-me' : 'league-row'}
+      accessibilityLabel={`${textOf(row.rank)} ${name} ${textOf(row.points)} نقطة`}
+    >
+      <Text style={[styles.rank, me && styles.onAccent]}>{textOf(row.rank)}</Text>
+      <ClubBadge badge={team?.badge} />
+      <Text style={[styles.name, me && styles.onAccent]} numberOfLines={1}>
+        {name}
+      </Text>
+      <Text style={[styles.points, me && styles.onAccent]}>{textOf(row.points)}</Text>
+    </View>
+  );
+});
+
+function ClubBadge({ badge }: { badge: unknown }) {
+  const [broken, setBroken] = useState(false);
+  if (typeof badge !== 'string' || badge === '' || broken) {
+    return <MaterialCommunityIcons name="shield" size={26} color={palette.muted} testID="league-shield" />;
+  }
+  return <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="league-badge" />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.background },
+  bar: { backgroundColor: palette.background },
+  title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { ...rtlText, textAlign: 'center', fontSize: 15, color: palette.muted },
+  list: { paddingBottom: 24 },
+  line: {
+    ...cardFrame,
+    marginVertical: 3,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
+  rank: { width: 30, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
+  badge: { width: 26, height: 26 },
+  name: { ...rtlText, flex: 1, fontSize: 15, fontWeight: '700', textAlign: START },
+  points: { minWidth: 36, fontSize: 17, fontWeight: '900', textAlign: 'center' },
+  onAccent: { color: palette.primary },
+  gap: { textAlign: 'center', color: palette.muted, fontSize: 20, lineHeight: 22, marginVertical: 4 },
+});
