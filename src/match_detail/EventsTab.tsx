@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
 import { ltrText, palette, rtlText } from '../theme';
 import { eventLine, eventsNotice } from './events';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
 import { given, isolate, textOf } from '../data/text';

@@ -1,6 +1,7 @@
 import { Component, memo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';

@@ -1,10 +1,11 @@
 // Text that grows with the phone's font size must find room: the card, the league table and the match header may
-// not hold their text in boxes of a fixed height, nor cut it short where nothing asks for it. Drawn with the font
-// scale at its largest (the one thing faked: the phone's setting).
+// not hold their text in boxes of a fixed height, nor cut it short where nothing asks for it, and their text grows
+// only up to the app's cap. Drawn with the font scale at its largest (the one thing faked: the phone's setting).
 import { screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { Fx, PREMIER } from '../data/fx';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
+import { MAX_FONT_SCALE } from '../shell/text';
 import { renderApp } from '../testing/render';
 import { MatchCard } from './MatchCard';
 import { StandingsTable } from './StandingsTable';
@@ -22,7 +23,7 @@ jest.mock('react-native/Libraries/Utilities/PixelRatio', () => ({
 type Node = { type: string; props: Record<string, unknown>; children: (Node | string)[] | null };
 
 /** Every text of the drawn tree, with the fixed heights of the boxes around it and its line limit. */
-function texts(node: Node | Node[] | null, around: string[] = [], out: { text: string; fixed: string[]; lines?: number }[] = []) {
+function texts(node: Node | Node[] | null, around: string[] = [], out: { text: string; fixed: string[]; lines?: number; cap?: number }[] = []) {
   if (node === null) return out;
   if (Array.isArray(node)) {
     for (const n of node) texts(n, around, out);
@@ -34,7 +35,7 @@ function texts(node: Node | Node[] | null, around: string[] = [], out: { text: s
   if (node.props['aria-hidden'] === true) return out;
   if (node.type === 'Text') {
     const text = (node.children ?? []).filter((c): c is string => typeof c === 'string').join('');
-    if (text !== '') out.push({ text, fixed: here, lines: node.props.numberOfLines as number | undefined });
+    if (text !== '') out.push({ text, fixed: here, lines: node.props.numberOfLines as number | undefined, cap: node.props.maxFontSizeMultiplier as number | undefined });
   }
   for (const c of node.children ?? []) if (typeof c !== 'string') texts(c, here, out);
   return out;
@@ -57,13 +58,14 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
     const save = shown.filter((t) => t.text === 'سجل توقعك');
     expect(save.every((t) => t.lines === 1)).toBe(true);
     expect(shown.filter((t) => !save.includes(t) && (t.fixed.length > 0 || t.lines !== undefined))).toEqual([]);
+    expect(shown.filter((t) => !save.includes(t) && t.cap !== MAX_FONT_SCALE)).toEqual([]);
   });
 
   test('the league table: only a long team name is cut, to one line', async () => {
     const row = (n: number) => ({ team_id: `t${n}`, team_name: longNames.home_team_name, position: n, played: 10, won: 8, lost: 1, points: 25 });
     await renderApp(<StandingsTable rows={[row(1), row(2)]} />);
     const shown = texts(screen.toJSON() as Node);
-    expect(shown.filter((t) => t.fixed.length > 0)).toEqual([]);
+    expect(shown.filter((t) => t.fixed.length > 0 || t.cap !== MAX_FONT_SCALE)).toEqual([]);
     expect(shown.filter((t) => t.lines !== undefined).map((t) => [t.text, t.lines])).toEqual([
       [longNames.home_team_name, 1],
       [longNames.home_team_name, 1],
@@ -76,7 +78,7 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
     await screen.findByTestId('detail-error');
     const shown = texts(screen.toJSON() as Node);
     expect(shown.map((t) => t.text)).toEqual(expect.arrayContaining([longNames.home_team_name, '2 - 1']));
-    expect(shown.filter((t) => t.fixed.length > 0)).toEqual([]);
+    expect(shown.filter((t) => t.fixed.length > 0 || t.cap !== MAX_FONT_SCALE)).toEqual([]);
     expect(shown.filter((t) => t.lines !== undefined).map((t) => t.lines)).toEqual([2]);
   });
 });
