@@ -16,8 +16,8 @@ type Found = { screen: string; rule: string; impact: string; count: number; targ
 /** The violations axe-core finds on what the page shows now, every impact. */
 async function axeOn(page: Page, screen: string): Promise<Found[]> {
   const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
-  // What axe could not decide (a colour over an image or a gradient) is for a person to look at.
-  if (incomplete.length > 0) console.log(`${screen}, undecided: ${incomplete.map((v) => `${v.id} ×${v.nodes.length} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`).join('; ')}`);
+  // What axe could not decide (the colour of an icon glyph, a name beside a glyph) is for a person to look at.
+  if (incomplete.length > 0) console.log(`${screen}, undecided: ${incomplete.map((v) => `${v.id} ×${v.nodes.length}`).join('; ')}`);
   return violations.map((v) => ({
     screen,
     rule: v.id,
