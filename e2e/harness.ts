@@ -4,11 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
-import { loadOrCreateKeys } from '../server/keys';
-import { ensureWebBuild } from '../scripts/start';
+import { CACHE, e2eKeys, webBuildFor } from './build';
 
-const ROOT = path.resolve(__dirname, '..');
-const CACHE = path.join(ROOT, '.kordio/e2e');
 export const SCREENSHOTS = path.join(__dirname, 'screenshots');
 
 export type Harness = {
@@ -50,8 +47,7 @@ function stablePort(): number {
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const now = opts.now ?? new Date(Math.floor(Date.now() / 60_000) * 60_000);
   const dataDir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'kordio-e2e-'));
-  // The same keys every run: a build is made for the public key.
-  const keys = await loadOrCreateKeys(path.join(CACHE, 'keys'), {} as NodeJS.ProcessEnv);
+  const keys = await e2eKeys();
   const settings = { jwtSecret: keys.jwt_secret, anonKey: keys.anon_key, serviceKey: keys.service_role_key };
   const host = '127.0.0.1';
   const webDirFor = (port: number) => path.join(CACHE, `web-${port}`);
@@ -60,15 +56,15 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   let ownWebDir: string | null = null;
   const port = stablePort();
   try {
-    await ensureWebBuild(webDirFor(port), `http://${host}:${port}`, keys.anon_key);
     server = await startServer({ port, host, dataDir, seed: { now }, webDir: webDirFor(port), settings });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    // Another run holds this worker's port: any free port, and a build of this run's own.
+    // Another run holds this worker's port: any free port, and a copy of the build of this run's own.
     ownWebDir = path.join(CACHE, `web-run-${process.pid}-${stablePort()}`);
     server = await startServer({ port: 0, host, dataDir, seed: { now }, settings, webDir: ownWebDir });
-    await ensureWebBuild(ownWebDir, server.url, keys.anon_key);
   }
+  // The port is this process's now: nobody else writes its copy of the build.
+  await webBuildFor(ownWebDir ?? webDirFor(port), server.url, keys.anon_key);
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   const contexts: BrowserContext[] = [];
