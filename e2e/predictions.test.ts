@@ -5,16 +5,20 @@ import type { Locator, Page } from 'playwright-core';
 import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
-let page: Page;
 
-// A cold browser build and a busy machine take a while.
 beforeAll(async () => {
   h = await startHarness();
-  page = await h.open();
-  // The first club of the picker: it is always drawn.
-  await newFan(page, 'الأهلي');
 }, 240_000);
 afterAll(() => h?.stop());
+
+/** A page of its own for each journey, with a new fan on the matches page. */
+async function fanOnMatches(): Promise<Page> {
+  const page = await h.open();
+  // The first club of the picker: it is always drawn.
+  await newFan(page, 'الأهلي');
+  await goTo(page, 'الماتشات');
+  return page;
+}
 
 function service() {
   return createClient(h.url, h.server.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
@@ -24,7 +28,7 @@ function service() {
  * The matches page is latest kick-off first, opens at today's fixtures and draws only the rows near the screen:
  * once its opening jump is over, scroll down to a row.
  */
-async function scrollTo(target: Locator): Promise<void> {
+async function scrollTo(page: Page, target: Locator): Promise<void> {
   const list = page.getByTestId('matches-tab');
   await list.waitFor();
   for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
@@ -40,13 +44,13 @@ async function scrollTo(target: Locator): Promise<void> {
 }
 
 /** The id of the first card of the matches page that offers a new prediction. */
-async function firstOpenCard(): Promise<string> {
+async function firstOpenCard(page: Page): Promise<string> {
   const card = page.locator('[data-testid^="match-card-"]').filter({ has: page.getByText('سجل توقعك') }).first();
-  await scrollTo(card);
+  await scrollTo(page, card);
   return ((await card.getAttribute('data-testid')) ?? '').replace('match-card-', '');
 }
 
-async function predict(id: string, home: string, away: string) {
+async function predict(page: Page, id: string, home: string, away: string) {
   await page.getByTestId(`home-box-${id}`).click();
   await page.getByTestId(`home-box-${id}`).fill(home);
   await page.getByTestId(`away-box-${id}`).fill(away);
@@ -54,10 +58,10 @@ async function predict(id: string, home: string, away: string) {
 }
 
 test('predict 2-1 on a next-round match; the prediction is kept across a reload', async () => {
-  await goTo(page, 'الماتشات');
-  const id = await firstOpenCard();
+  const page = await fanOnMatches();
+  const id = await firstOpenCard(page);
 
-  await predict(id, '2', '1');
+  await predict(page, id, '2', '1');
   await page.getByText('اتسجل توقعك 🤍').waitFor();
   await page.getByTestId(`save-${id}`).getByText('عدل توقعك').waitFor();
   // The boxes and the button are the card's own: they do not open the match.
@@ -66,23 +70,23 @@ test('predict 2-1 on a next-round match; the prediction is kept across a reload'
 
   await page.reload();
   await goTo(page, 'الماتشات');
-  await scrollTo(page.getByTestId(`save-${id}`));
+  await scrollTo(page, page.getByTestId(`save-${id}`));
   await page.getByTestId(`save-${id}`).getByText('عدل توقعك').waitFor();
   await expect(page.getByTestId(`home-box-${id}`).inputValue()).resolves.toBe('2');
   await expect(page.getByTestId(`away-box-${id}`).inputValue()).resolves.toBe('1');
 });
 
 test('an empty box is asked for first', async () => {
-  await goTo(page, 'الماتشات');
-  const id = await firstOpenCard();
+  const page = await fanOnMatches();
+  const id = await firstOpenCard(page);
   await page.getByTestId(`home-box-${id}`).fill('3');
   await page.getByTestId(`save-${id}`).click();
   await page.getByText('حط النتيجة الأول').waitFor();
 });
 
 test('a match that kicks off while its card is on screen is refused as locked', async () => {
-  await goTo(page, 'الماتشات');
-  const id = await firstOpenCard();
+  const page = await fanOnMatches();
+  const id = await firstOpenCard(page);
 
   const { error } = await service()
     .from('fixtures')
@@ -90,7 +94,7 @@ test('a match that kicks off while its card is on screen is refused as locked', 
     .eq('id', id);
   expect(error).toBeNull();
 
-  await predict(id, '0', '0');
+  await predict(page, id, '0', '0');
   await page.getByText('التوقع اتقفل، الماتش بدأ').waitFor();
   await screenshot(page, 'predictions-locked');
 });
