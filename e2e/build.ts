@@ -1,7 +1,7 @@
 // The browser build the journeys run against. Expo's web export takes a minute of CPU and about 1 GB of memory,
 // and the backend's address is inlined into it; every worker serves its own backend on its own port. So the run
 // makes one build, for a fixed placeholder address, and each backend gets a copy with its address put in
-// (a string in the bundle: a copy takes milliseconds). One build at a time on the machine: a lock next to it makes
+// (a string in the bundle: a copy takes milliseconds). One build at a time per checkout: a lock next to it makes
 // a second run (or a second worker) wait for the build under way and reuse it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,7 +45,7 @@ function stale(): boolean {
   }
 }
 
-/** Runs `work` while holding the machine-wide build lock (a directory). */
+/** Runs `work` while holding the checkout's build lock (a directory). */
 async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
   fs.mkdirSync(CACHE, { recursive: true });
   for (;;) {

@@ -105,6 +105,12 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   };
 }
 
+/** A "#RRGGBB" colour of the app's tables as the browser's computed style gives it ("rgb(r, g, b)"). */
+export function cssRgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+}
+
 /** Saves a full-page screenshot as e2e/screenshots/<name>.png (git-ignored) and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
@@ -169,11 +175,42 @@ export async function tap(page: Page, target: Locator, at?: { x: number; y: numb
   await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
 }
 
+/**
+ * The matches page is latest kick-off first, opens at today's fixtures and draws only the rows near the screen:
+ * once its opening jump is over, scroll down (the wheel over `x`, the middle of a phone) until `target` is drawn.
+ */
+export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Promise<void> {
+  const list = page.getByTestId('matches-tab');
+  await list.waitFor();
+  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
+    await page.waitForTimeout(200);
+    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
+  }
+  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
+    await page.mouse.move(x, 500);
+    await page.mouse.wheel(0, 900);
+    await page.waitForTimeout(100);
+  }
+  await target.scrollIntoViewIfNeeded();
+}
+
+/** Taps the shell's menu open and waits until its sign-out line stands still (the menu fades and grows in). */
+export async function openMenu(page: Page): Promise<void> {
+  await tap(page, page.getByTestId('shell-menu'));
+  const item = page.getByTestId('menu-out');
+  await item.waitFor();
+  for (let last = '', now = JSON.stringify(await item.boundingBox()); now !== last; ) {
+    await page.waitForTimeout(100);
+    [last, now] = [now, JSON.stringify(await item.boundingBox())];
+  }
+}
+
 /** Opens the first match card of the matches page (tapping its top line: the middle holds the score boxes). */
 export async function openFirstMatch(page: Page): Promise<void> {
   await goTo(page, 'الماتشات');
   const card = page.locator('[data-testid^="match-card-"]').first();
-  await card.waitFor();
+  // Tapped once the page's opening jump to today is over: a card that moves under the finger is missed.
+  await scrollMatchesTo(page, card);
   await tap(page, card, { x: 40, y: 14 });
   await page.getByTestId('match-detail').waitFor();
 }

@@ -1,8 +1,8 @@
 // A fan predicts a coming match on the matches page, finds the prediction kept after a reload, and is told when
 // the match kicked off while its card was still on screen.
 import { createClient } from '@supabase/supabase-js';
-import type { Locator, Page } from 'playwright-core';
-import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
+import type { Page } from 'playwright-core';
+import { goTo, newFan, screenshot, scrollMatchesTo, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -24,29 +24,10 @@ function service() {
   return createClient(h.url, h.server.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
 }
 
-/**
- * The matches page is latest kick-off first, opens at today's fixtures and draws only the rows near the screen:
- * once its opening jump is over, scroll down to a row.
- */
-async function scrollTo(page: Page, target: Locator): Promise<void> {
-  const list = page.getByTestId('matches-tab');
-  await list.waitFor();
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
-    await page.waitForTimeout(200);
-    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
-  }
-  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 900);
-    await page.waitForTimeout(100);
-  }
-  await target.scrollIntoViewIfNeeded();
-}
-
 /** The id of the first card of the matches page that offers a new prediction. */
 async function firstOpenCard(page: Page): Promise<string> {
   const card = page.locator('[data-testid^="match-card-"]').filter({ has: page.getByText('سجل توقعك') }).first();
-  await scrollTo(page, card);
+  await scrollMatchesTo(page, card);
   return ((await card.getAttribute('data-testid')) ?? '').replace('match-card-', '');
 }
 
@@ -70,7 +51,7 @@ test('predict 2-1 on a next-round match; the prediction is kept across a reload'
 
   await page.reload();
   await goTo(page, 'الماتشات');
-  await scrollTo(page, page.getByTestId(`save-${id}`));
+  await scrollMatchesTo(page, page.getByTestId(`save-${id}`));
   await page.getByTestId(`save-${id}`).getByText('عدل توقعك').waitFor();
   await expect(page.getByTestId(`home-box-${id}`).inputValue()).resolves.toBe('2');
   await expect(page.getByTestId(`away-box-${id}`).inputValue()).resolves.toBe('1');
