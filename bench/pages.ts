@@ -15,12 +15,16 @@ import { loadOrCreateKeys } from '../server/keys';
 import { ensureWebBuild } from '../scripts/start';
 import { goTo, signInInApp } from '../e2e/harness';
 import { startBench, type BenchServer } from './backend-process';
+import { phoneDemoVisits, phoneMatchesVisit, type PhoneVisit } from './phone';
 
 const ROOT = path.resolve(__dirname, '..');
 const CACHE = path.join(ROOT, '.kordio/bench');
 const HOST = '127.0.0.1';
 /** One address for every benchmark backend, so one web build serves them all. */
 const PORT = Number(process.env.BENCH_WEB_PORT || 54390);
+
+/** BENCH_SKIP=loopback leaves out the pages over loopback, phone the phone profile. */
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 
 /** A CPU profile of the last timed visit of the matches page goes here (BENCH_PAGE_PROFILE=<dir>). */
 const PROFILE_DIR = process.env.BENCH_PAGE_PROFILE || null;
@@ -64,6 +68,8 @@ export interface PagesResult {
   requests: PageRequests[];
   matches: MatchesFigures[];
   build: BuildFigures;
+  /** The same pages on the phone profile (bench/phone.ts). */
+  phone?: PhoneVisit[];
 }
 
 function chromiumPath(): string {
@@ -405,18 +411,30 @@ export async function runPagesBench(log: (l: string) => void = (l) => process.st
   const webDir = process.env.BENCH_WEB_DIR || path.join(CACHE, 'web');
   log('[pages] preparing the web build…');
   if (!process.env.BENCH_WEB_DIR) await ensureWebBuild(webDir, url, keys.anonKey);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  // No host but this one resolves: the phone contexts cannot block others by routing requests, which would
+  // turn the browser's cache off.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${HOST}`],
+  });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-bench-pages-'));
   const serve = (name: string, extra: { demo?: boolean; fixturesPerLeague?: number; users: number; club?: string }) =>
     startBench({ port: PORT, dataDir: path.join(tmp, name), webDir, now: new Date().toISOString(), keys, ...extra });
   try {
     log('[pages] request counts on the demo data…');
     let server = await serve('demo', { demo: true, users: 0 });
-    let requests: PageRequests[];
-    let rendered: string[];
+    let requests: PageRequests[] = [];
+    let rendered: string[] = [];
+    const phone: PhoneVisit[] = [];
     try {
-      requests = await countRequests(browser, server);
-      rendered = await collectWeights(browser, server);
+      if (!skip.has('loopback')) {
+        requests = await countRequests(browser, server);
+        rendered = await collectWeights(browser, server);
+      }
+      if (!skip.has('phone')) {
+        log('[pages] the phone profile on the demo data…');
+        phone.push(...(await phoneDemoVisits(browser, server.url, DEMO_FAN)));
+      }
     } finally {
       await server.stop();
     }
@@ -426,12 +444,16 @@ export async function runPagesBench(log: (l: string) => void = (l) => process.st
       log(`[pages] matches page at ${perLeague * 4} fixtures…`);
       server = await serve(`season-${perLeague}`, { fixturesPerLeague: perLeague, users: 1, club: 'zamalek' });
       try {
-        matches.push(await matchesFigures(browser, server, perLeague * 4, 7));
+        if (!skip.has('loopback')) matches.push(await matchesFigures(browser, server, perLeague * 4, 7));
+        if (!skip.has('phone')) {
+          log(`[pages] the phone profile at ${perLeague * 4} fixtures…`);
+          phone.push(await phoneMatchesVisit(browser, server.url, server.users[0], perLeague * 4));
+        }
       } finally {
         await server.stop();
       }
     }
-    return { requests, matches, build: buildFigures(webDir, rendered) };
+    return { requests, matches, build: buildFigures(webDir, rendered), phone };
   } finally {
     await browser.close().catch(() => undefined);
     fs.rmSync(tmp, { recursive: true, force: true });

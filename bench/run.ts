@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runBackendBench, type WorkloadResult } from './backend';
 import { runPagesBench, type PagesResult } from './pages';
+import { PHONE, type PhoneVisit } from './phone';
 import { fmt, ms, table } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -107,6 +108,29 @@ function pageRows(p: PagesResult): string[][] {
   return rows;
 }
 
+const kb = (n: number) => `${fmt(n / 1024, n < 10240 ? 1 : 0)} KB`;
+
+/** The phone profile's own table: each visit beside its floor, and where the rest of the time goes. */
+function phoneTable(visits: PhoneVisit[]): string {
+  const rows: string[][] = [
+    ['Phone visit', 'Measured', 'Floor', 'Ratio', 'Target', 'Met', 'Requests (in sequence)', 'On the wire (uncompressed)', 'Where the rest goes'],
+  ];
+  for (const v of visits) {
+    rows.push([
+      v.name,
+      ms(v.measuredMs),
+      ms(v.floorMs),
+      fmt(v.ratio, 2),
+      v.target === null ? '–' : `≤ ${fmt(v.target, 2)}`,
+      v.target === null ? '–' : yes(v.ratio <= v.target),
+      `${v.requests} (${v.sequential})${v.fromCache ? `, ${v.fromCache} from cache` : ''}`,
+      `${kb(v.wireBytes)} (${kb(v.plainBytes)}); code ${kb(v.codeBytes)}`,
+      `network beyond floor ${ms(v.networkBeyondFloorMs)}; app before ${ms(v.appBeforeMs)}, between ${ms(v.appBetweenMs)}, after ${ms(v.appAfterMs)}`,
+    ]);
+  }
+  return table(rows);
+}
+
 interface RunRecord {
   started: string;
   machine: string;
@@ -131,6 +155,17 @@ function report(record: RunRecord): string {
     for (const r of record.pages.requests) notes.push(`${r.page}: ${r.paths.join(' | ')}`);
     for (const m of record.pages.matches) notes.push(`matches at ${fmt(m.fixtures)} fixtures, requests in flight: ${m.requestTimes?.join(' | ')}`);
   }
+  const phone = record.pages?.phone?.length
+    ? [
+        '',
+        `Phone profile: CPU ×${PHONE.cpuSlowdown}, ${PHONE.rttMs} ms round trip, ${PHONE.downBitsPerSecond / 1e6} Mbit/s down, ` +
+          `${PHONE.upBitsPerSecond / 1e3} kbit/s up, ${PHONE.width}×${PHONE.height}`,
+        '',
+        phoneTable(record.pages.phone),
+        '',
+        ...record.pages.phone.map((v) => `- ${v.name}: ${v.lines.join(' | ')}`),
+      ]
+    : [];
   return [
     `Kordio benchmarks, ${record.started} (${record.seconds} s per side and workload)`,
     `Machine: ${record.machine}`,
@@ -139,6 +174,7 @@ function report(record: RunRecord): string {
     table(rows),
     '',
     ...notes.map((n) => `- ${n}`),
+    ...phone,
   ].join('\n');
 }
 

@@ -101,6 +101,8 @@ export async function webBuildFor(dir: string, url: string, anonKey: string): Pr
     if (parts.length === 1) continue;
     replaced += parts.length - 1;
     fs.writeFileSync(full, parts.join(url));
+    // Its copies compressed at build time hold the placeholder: without them the server compresses it itself.
+    for (const suffix of ['.br', '.gz']) fs.rmSync(full + suffix, { force: true });
   }
   if (replaced === 0) throw new Error(`the browser build does not hold its backend address ${PLACEHOLDER_URL}`);
   fs.rmSync(path.join(tmp, BASE_STAMP), { force: true });

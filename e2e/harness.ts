@@ -176,8 +176,8 @@ export async function tap(page: Page, target: Locator, at?: { x: number; y: numb
 }
 
 /**
- * The matches page is latest kick-off first, opens at today's fixtures and draws only the rows near the screen:
- * once its opening jump is over, scroll down (the wheel over `x`, the middle of a phone) until `target` is drawn.
+ * Scrolls the matches page down until `target` is drawn, once the page's opening jump to today is over (the list
+ * is latest kick-off first, opens at today and draws only the rows near the screen).
  */
 export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Promise<void> {
   const list = page.getByTestId('matches-tab');
@@ -191,7 +191,7 @@ export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Pro
     await page.mouse.wheel(0, 900);
     await page.waitForTimeout(100);
   }
-  await target.scrollIntoViewIfNeeded();
+  await target.first().scrollIntoViewIfNeeded();
 }
 
 /** Taps the shell's menu open and waits until its sign-out line stands still (the menu fades and grows in). */
@@ -205,11 +205,10 @@ export async function openMenu(page: Page): Promise<void> {
   }
 }
 
-/** Opens the first match card of the matches page (tapping its top line: the middle holds the score boxes). */
+/** Opens the first match card drawn on the matches page (tapping its top line: the middle holds the score boxes). */
 export async function openFirstMatch(page: Page): Promise<void> {
   await goTo(page, 'الماتشات');
   const card = page.locator('[data-testid^="match-card-"]').first();
-  // Tapped once the page's opening jump to today is over: a card that moves under the finger is missed.
   await scrollMatchesTo(page, card);
   await tap(page, card, { x: 40, y: 14 });
   await page.getByTestId('match-detail').waitFor();

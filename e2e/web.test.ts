@@ -3,7 +3,7 @@
 // title, the language and direction, the theme colour, the favicon and the web app manifest with its icons.
 import type { Locator, Page } from 'playwright-core';
 import { palette } from '../src/palette';
-import { cssRgb, goTo, screenshot, scrollMatchesTo, signUpInApp, pickClub, startHarness, type Harness } from './harness';
+import { cssRgb, goTo, pickClub, screenshot, scrollMatchesTo, signUpInApp, startHarness, type Harness } from './harness';
 
 let h: Harness;
 

@@ -5,12 +5,17 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompressBuild } from '../server/static';
 
 const ROOT = path.resolve(__dirname, '..');
+
+/** Raised when what a build holds besides the export changes (2: copies compressed with brotli and gzip). */
+const BUILD_FORMAT = 2;
 
 /** What a build depends on: the two build settings and the app's sources. */
 function fingerprint(root: string, url: string, key: string): string {
   const h = crypto.createHash('sha256');
+  h.update(`${BUILD_FORMAT}\n`);
   h.update(url + '\n' + crypto.createHash('sha256').update(key).digest('hex') + '\n');
   const walk = (rel: string) => {
     const full = path.join(root, rel);
@@ -58,6 +63,8 @@ export async function ensureWebBuild(
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(dir), { recursive: true });
   await build(tmp, { EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_KEY: key });
+  // Compressed once here, so the server sends the text files' brotli or gzip copies as they are.
+  await precompressBuild(tmp);
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ url, fingerprint: want }) + '\n');
   // Swap the finished build in, so the server never serves a half-written one. Another process may have
   // finished the same build meanwhile: then its build stands and this one is dropped.

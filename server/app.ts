@@ -9,6 +9,7 @@ import { CallerResolver } from './auth/bearer';
 import { authRoutes } from './auth/routes';
 import { AuthService } from './auth/service';
 import { TokenService } from './auth/tokens';
+import { installCompression } from './compress';
 import { openDatabase, type Database } from './db';
 import { ApiError, authError, restError } from './errors';
 import { loadOrCreateKeys } from './keys';
@@ -263,6 +264,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     installBodyParsing(app, settings.bodyLimitBytes);
     installErrors(app, opts.log ?? false, settings.bodyLimitBytes);
+    installCompression(app);
     if (opts.log) installRequestLog(app);
     await app.register(cors, {
       origin: true,

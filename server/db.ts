@@ -174,7 +174,7 @@ interface EmbeddedBackend {
  * a sandbox (Jest) cannot run PGlite's dynamic imports, so there it runs on a worker thread.
  * KORDIO_PGLITE_THREAD=worker|main chooses explicitly.
  */
-function useWorkerThread(): boolean {
+function onWorkerThread(): boolean {
   const choice = process.env.KORDIO_PGLITE_THREAD;
   if (choice === 'worker') return true;
   if (choice === 'main') return false;
@@ -186,7 +186,7 @@ function useWorkerThread(): boolean {
 const RELAXED = true;
 
 async function openBackend(dataDir: string | undefined, template: Uint8Array | undefined): Promise<EmbeddedBackend> {
-  if (useWorkerThread()) {
+  if (onWorkerThread()) {
     const worker = new PgliteWorker(dataDir, template);
     await worker.waitReady;
     return worker;

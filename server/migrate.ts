@@ -1,5 +1,6 @@
-// Brings a database up to date: the platform bootstrap first, then every migration file in name
-// order, each applied once in its own transaction and recorded in supabase_migrations.
+// Brings a database up to date: the platform bootstrap first (as the superuser), then every migration
+// file in name order, each applied once in its own transaction as the database owner, who is no
+// superuser (as on the hosted platform), and recorded in supabase_migrations.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import type pg from 'pg';
 
 export const PLATFORM_SQL_PATH = path.join(__dirname, 'platform.sql');
 export const DEFAULT_MIGRATIONS_DIR = path.join(__dirname, '..', 'supabase', 'migrations');
+/** The role migrations run as: it owns what they create, like the platform's `postgres`. */
+export const OWNER_ROLE = 'project_owner';
 
 export function platformSql(): string {
   return fs.readFileSync(PLATFORM_SQL_PATH, 'utf8');
@@ -66,6 +69,7 @@ export async function applyMigrations(pool: pg.Pool, dir: string): Promise<strin
         if (done.has(file.version)) continue;
         await client.query('begin');
         try {
+          await client.query(`set local role ${OWNER_ROLE}`);
           await client.query(file.sql);
           await client.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
             file.version,

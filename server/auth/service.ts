@@ -29,6 +29,10 @@ export type UserJson = ReturnType<typeof userJson>;
 const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
 
+// The auth schema belongs to the auth server's own role, which also writes it: a trigger on its tables
+// runs as that role here as on the hosted platform, with its search_path.
+const AS_AUTH_ADMIN = `select set_config('role', 'supabase_auth_admin', true), set_config('search_path', 'auth', true)`;
+
 const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -150,6 +154,18 @@ export class AuthService {
     void dummyHash();
   }
 
+  /** One transaction as the auth schema's owner. */
+  private asAuthAdmin<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query(AS_AUTH_ADMIN);
+      return fn(c);
+    });
+  }
+
+  private query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    return this.asAuthAdmin((c) => c.query<R>(text, values));
+  }
+
   /**
    * Every attempt counts for its address; failures count for the address and e-mail together, so that no one
    * can lock the owner of an e-mail out from elsewhere, while guessing one account's password stays slow.
@@ -172,7 +188,7 @@ export class AuthService {
     const password = checkPassword(u.password);
     const hash = await hashPassword(password);
     try {
-      const { rows } = await this.pool.query<UserRow>(
+      const { rows } = await this.query<UserRow>(
         `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at, confirmation_sent_at)
          values ($1, $2, $3, case when $4 then now() end, case when not $4 then now() end)
          returning ${USER_COLUMNS}`,
@@ -208,7 +224,7 @@ export class AuthService {
    * answers; an unconfirmed one answers with itself, as it would once the confirmation is sent again.
    */
   private async repeatedSignUp(email: string, metadata: unknown): Promise<UserJson> {
-    const { rows } = await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
+    const { rows } = await this.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
     if (rows[0] && !rows[0].email_confirmed_at) return userJson(rows[0]);
     const now = new Date();
     // As a first sign-up's answer in every field (the hosted service blanks the role here, which itself tells).
@@ -233,7 +249,7 @@ export class AuthService {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const { rows } = email
-      ? await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email])
+      ? await this.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email])
       : { rows: [] as UserRow[] };
     const user = rows[0];
     // The same work either way: an unknown e-mail costs a hash check too.
@@ -244,7 +260,7 @@ export class AuthService {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-    const signedIn = await this.pool.query<UserRow>(
+    const signedIn = await this.query<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [user.id],
     );
@@ -253,7 +269,7 @@ export class AuthService {
 
   private async startSession(user: UserRow): Promise<SessionJson> {
     const refreshToken = crypto.randomBytes(32).toString('base64url');
-    const sessionId = await inTransaction(this.pool, async (c) => {
+    const sessionId = await this.asAuthAdmin(async (c) => {
       const s = await c.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]);
       await c.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
         sha256(refreshToken),
@@ -288,7 +304,7 @@ export class AuthService {
     if (!presented) throw refreshNotFound();
     const digest = sha256(presented);
     const next = crypto.randomBytes(32).toString('base64url');
-    const outcome = await inTransaction(this.pool, async (c) => {
+    const outcome = await this.asAuthAdmin(async (c) => {
       const spent = await c.query<{ id: string; session_id: string; user_id: string }>(
         `update auth.refresh_tokens set revoked = true, updated_at = now()
          where token_hash = $1 and not revoked returning id, session_id, user_id`,
@@ -321,7 +337,7 @@ export class AuthService {
     });
     if (!outcome) throw refreshNotFound();
     if ('reused' in outcome) throw refreshNotFound('Invalid Refresh Token: Already Used');
-    const u = await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [outcome.userId]);
+    const u = await this.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [outcome.userId]);
     if (!u.rows[0]) throw refreshNotFound();
     return this.sessionBody(u.rows[0], outcome.sessionId, outcome.token);
   }
@@ -358,24 +374,24 @@ export class AuthService {
 
   async logout(userId: string, sessionId: string | undefined, scope: LogoutScope): Promise<void> {
     if (scope === 'global') {
-      await this.pool.query('delete from auth.sessions where user_id = $1', [userId]);
+      await this.query('delete from auth.sessions where user_id = $1', [userId]);
     } else if (scope === 'others') {
-      await this.pool.query('delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid', [
+      await this.query('delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid', [
         userId,
         sessionId ?? null,
       ]);
     } else if (sessionId) {
-      await this.pool.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+      await this.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
     }
   }
 
   async sessionExists(sessionId: string): Promise<boolean> {
-    const { rows } = await this.pool.query('select 1 from auth.sessions where id = $1', [sessionId]);
+    const { rows } = await this.query('select 1 from auth.sessions where id = $1', [sessionId]);
     return rows.length > 0;
   }
 
   async getUser(userId: string): Promise<UserJson | null> {
-    const { rows } = await this.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
+    const { rows } = await this.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
     return rows[0] ? userJson(rows[0]) : null;
   }
 
@@ -409,7 +425,7 @@ export class AuthService {
     if (body.email_confirm === false) sets.push('email_confirmed_at = null');
     sets.push('updated_at = now()');
     try {
-      const { rows } = await this.pool.query<UserRow>(
+      const { rows } = await this.query<UserRow>(
         `update auth.users set ${sets.join(', ')} where id = $1 returning ${USER_COLUMNS}`,
         values,
       );
@@ -423,7 +439,7 @@ export class AuthService {
   }
 
   async adminDeleteUser(userId: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query('delete from auth.users where id = $1', [userId]);
+    const { rowCount } = await this.query('delete from auth.users where id = $1', [userId]);
     return (rowCount ?? 0) > 0;
   }
 }

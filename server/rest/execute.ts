@@ -9,9 +9,17 @@ import { checkedBeforeCommit, respond, type Outcome, type StatementResult } from
 import { runPipeline, type Step } from './pipeline';
 import type { Statement } from './sql';
 
+// As the data API does on switching from its login role (`authenticator`) to the caller's: the
+// schemas on the search_path, and the caller's statement timeout, else the login role's.
 const SET_CALLER = {
   name: 'kordio_set_caller',
-  text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+  text: `select set_config('request.jwt.claims', $2::text, true), set_config('search_path', 'public, extensions', true),
+    set_config('statement_timeout', coalesce((
+      select substr(c, length('statement_timeout=') + 1)
+      from pg_roles r join pg_db_role_setting s on s.setrole = r.oid and s.setdatabase = 0, unnest(s.setconfig) c
+      where r.rolname::text in ($1::text, 'authenticator') and c like 'statement\\_timeout=%'
+      order by r.rolname::text = $1::text desc limit 1), '0'), true),
+    set_config('role', $1::text, true)`,
 };
 const READ_ONLY = { name: 'kordio_read_only', text: 'set transaction read only', values: [] };
 

@@ -36,7 +36,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
     return () => {
       open.current = false;
     };
-    // The load runs once per screen, from its creation only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the load runs once per screen, from its creation only
   }, []);
 
   async function _load(): Promise<void> {

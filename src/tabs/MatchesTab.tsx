@@ -85,7 +85,7 @@ export function MatchesTab({ userId }: { userId: string }) {
           now={data.at}
         />
       ),
-    [data?.preds, data?.rounds, data?.at, userId, load],
+    [data, userId, load],
   );
 
   if (error !== null) return <ErrorLine text={error} />;

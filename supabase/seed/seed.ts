@@ -1,16 +1,42 @@
-// Loads the demo data (and the larger benchmark season) into the database. The
-// local backend calls needsSeed/seedDemo on start with a superuser pool.
+// Loads the demo data (and the larger benchmark season). The demo data goes through a target: the
+// database itself (the local backend calls needsSeed/seedDemo on start with a superuser pool), or a
+// project's HTTP APIs with its service key (./http.ts). Both take the same steps in the same order.
 import type { Pool, PoolClient } from 'pg';
-import { buildDemo, DEMO_ACCOUNTS, demoPredictions, type Dataset } from './demo';
+import { buildDemo, DEMO_ACCOUNTS, demoPredictions, type Dataset, type TeamRow } from './demo';
 import { DEMO_FANS, fanPredictions } from './fans';
 import { buildSeason } from './season';
 
 type Db = Pool | PoolClient;
 
 // The demo accounts and the demo league's fans, who are created the same way.
-const ACCOUNTS = [...DEMO_ACCOUNTS, ...DEMO_FANS];
+export const ACCOUNTS = [...DEMO_ACCOUNTS, ...DEMO_FANS];
 
-const DEMO_TABLES = ['predictions', 'lineups', 'lineups_ext', 'match_events', 'standings', 'fixtures', 'player_names_ar', 'teams'];
+/** The match tables, emptied in this order by a reset. */
+export const DEMO_TABLES = ['predictions', 'lineups', 'lineups_ext', 'match_events', 'standings', 'fixtures', 'player_names_ar', 'teams'];
+
+export interface InsertOptions {
+  chunk?: number;
+  /** Rows whose key is there already are left as they are. */
+  skipExisting?: boolean;
+}
+
+/** The writes of one step. */
+export interface SeedWriter {
+  insertRows(table: string, columns: string[], rows: object[], opts?: InsertOptions): Promise<void>;
+  setClub(userId: string, club: TeamRow | null): Promise<void>;
+}
+
+/** Where the demo data goes. */
+export interface SeedTarget {
+  /** No teams and no fixtures yet. */
+  isEmpty(): Promise<boolean>;
+  /** Runs one step: in one transaction where the target has them. */
+  step(work: (w: SeedWriter) => Promise<void>): Promise<void>;
+  /** A confirmed account with the metadata, created as any user is; answers its id. */
+  createUser(email: string, password: string, metadata: Record<string, unknown>): Promise<string>;
+  /** Empties the match data and removes the demo accounts (with their profiles and predictions). */
+  clear(): Promise<void>;
+}
 
 /** An empty database (no teams and no fixtures) gets the demo data. */
 export async function needsSeed(db: Pool): Promise<boolean> {
@@ -21,9 +47,7 @@ export async function needsSeed(db: Pool): Promise<boolean> {
 }
 
 /** Inserts rows in chunks, each chunk one statement with the rows as one JSON parameter. */
-async function insertRows(
-  db: Db, table: string, columns: string[], rows: object[], opts: { chunk?: number; skipExisting?: boolean } = {},
-): Promise<void> {
+async function insertRows(db: Db, table: string, columns: string[], rows: object[], opts: InsertOptions = {}): Promise<void> {
   const chunk = opts.chunk ?? 2000;
   const cols = columns.map((c) => `"${c}"`).join(', ');
   const sql = `insert into public."${table}" (${cols})
@@ -48,21 +72,50 @@ async function inTransaction(pool: Pool, work: (client: PoolClient) => Promise<v
   }
 }
 
+function databaseWriter(db: Db): SeedWriter {
+  return {
+    insertRows: (table, columns, rows, opts) => insertRows(db, table, columns, rows, opts),
+    setClub: async (userId, club) => {
+      await db.query('update public.profiles set club_team_id = $2, club_team_name = $3 where id = $1', [
+        userId, club?.id ?? null, club?.name ?? null,
+      ]);
+    },
+  };
+}
+
+/** The database itself, through the server's own connection; accounts come from the backend's auth code. */
+export function databaseTarget(pool: Pool, createUser: SeedTarget['createUser'] = noUsers): SeedTarget {
+  return {
+    isEmpty: () => needsSeed(pool),
+    step: (work) => inTransaction(pool, (client) => work(databaseWriter(client))),
+    createUser,
+    clear: () =>
+      inTransaction(pool, async (client) => {
+        await client.query(`truncate ${DEMO_TABLES.map((t) => `public."${t}"`).join(', ')}`);
+        await client.query('delete from auth.users where email = any($1::text[])', [ACCOUNTS.map((a) => a.email)]);
+      }),
+  };
+}
+
+function noUsers(): Promise<string> {
+  return Promise.reject(new Error('this seed target creates no accounts'));
+}
+
 /** With `shared`, teams, names and table rows already present (the demo's) are kept. */
-async function writeDataset(db: Db, data: Dataset, shared = false): Promise<void> {
-  await insertRows(db, 'teams', ['id', 'name', 'name_ar', 'badge'], data.teams, { skipExisting: shared });
-  await insertRows(db, 'player_names_ar', ['api_id', 'name_ar'], data.names, { skipExisting: shared });
-  await insertRows(db, 'fixtures', [
+async function writeDataset(w: SeedWriter, data: Dataset, shared = false): Promise<void> {
+  await w.insertRows('teams', ['id', 'name', 'name_ar', 'badge'], data.teams, { skipExisting: shared });
+  await w.insertRows('player_names_ar', ['api_id', 'name_ar'], data.names, { skipExisting: shared });
+  await w.insertRows('fixtures', [
     'id', 'league_id', 'round', 'kickoff_utc', 'status', 'live', 'period', 'home_score', 'away_score',
     'home_team_id', 'home_team_name', 'away_team_id', 'away_team_name', 'venue', 'referee', 'visible',
   ], data.fixtures);
-  await insertRows(db, 'match_events', [
+  await w.insertRows('match_events', [
     'fixture_id', 'minute', 'minute_raw', 'type', 'side', 'player_id', 'player', 'player_ar',
     'assist', 'assist_ar', 'sub_out', 'sub_out_ar', 'card', 'score_after',
   ], data.events, { chunk: 5000 });
-  await insertRows(db, 'lineups', ['fixture_id', 'home', 'away'], data.lineups);
-  await insertRows(db, 'lineups_ext', ['fixture_id', 'payload'], data.lineupsExt);
-  await insertRows(db, 'standings', [
+  await w.insertRows('lineups', ['fixture_id', 'home', 'away'], data.lineups);
+  await w.insertRows('lineups_ext', ['fixture_id', 'payload'], data.lineupsExt);
+  await w.insertRows('standings', [
     'league_id', 'stage', 'team_id', 'team_name', 'position', 'played', 'won', 'drawn', 'lost',
     'goals_for', 'goals_against', 'points',
   ], data.standings, { skipExisting: shared });
@@ -71,44 +124,42 @@ async function writeDataset(db: Db, data: Dataset, shared = false): Promise<void
 export interface SeedOptions {
   now: Date;
   baseUrl: string;
-  createUser: (email: string, password: string, metadata: Record<string, unknown>) => Promise<string>;
+  createUser: SeedTarget['createUser'];
 }
 
 /**
- * The demo data for the moment `now`: match data first, then the demo accounts
- * (created through the auth service like any user) with their clubs and predictions.
+ * The demo data for the moment `now` into any target: match data first, then the demo accounts
+ * (created like any user) with their clubs and predictions.
  */
-export async function seedDemo(db: Pool, opts: SeedOptions): Promise<void> {
-  const data = buildDemo(opts.now, opts.baseUrl);
-  await inTransaction(db, (client) => writeDataset(client, data));
+export async function loadDemo(target: SeedTarget, now: Date, baseUrl: string): Promise<void> {
+  const data = buildDemo(now, baseUrl);
+  await target.step((w) => writeDataset(w, data));
 
   const ids = new Map<string, string>();
   // Side by side: each account's password is hashed on a thread of its own.
   await Promise.all(ACCOUNTS.map(async (account) => {
-    ids.set(account.email, await opts.createUser(account.email, account.password, { display_name: account.displayName }));
+    ids.set(account.email, await target.createUser(account.email, account.password, { display_name: account.displayName }));
   }));
 
   const teams = new Map(data.teams.map((t) => [t.id, t]));
-  await inTransaction(db, async (client) => {
+  await target.step(async (w) => {
     for (const account of ACCOUNTS) {
-      const club = account.clubId ? teams.get(account.clubId) ?? null : null;
-      await client.query(
-        'update public.profiles set club_team_id = $2, club_team_name = $3 where id = $1',
-        [ids.get(account.email), club?.id ?? null, club?.name ?? null],
-      );
+      await w.setClub(ids.get(account.email)!, account.clubId ? teams.get(account.clubId) ?? null : null);
     }
     // Points are worked out by the predictions trigger from the fixtures' results.
     const predictions = [...demoPredictions(data), ...fanPredictions(data)].map((p) => ({ user_id: ids.get(p.email), fixture_id: p.fixture_id, home: p.home, away: p.away }));
-    await insertRows(client, 'predictions', ['user_id', 'fixture_id', 'home', 'away'], predictions);
+    await w.insertRows('predictions', ['user_id', 'fixture_id', 'home', 'away'], predictions);
   });
 }
 
+/** The demo data for the moment `now`, straight into the database. */
+export function seedDemo(db: Pool, opts: SeedOptions): Promise<void> {
+  return loadDemo(databaseTarget(db, opts.createUser), opts.now, opts.baseUrl);
+}
+
 /** Empties the match data and removes the demo accounts (with their profiles and predictions). */
-export async function clearDemo(db: Pool): Promise<void> {
-  await inTransaction(db, async (client) => {
-    await client.query(`truncate ${DEMO_TABLES.map((t) => `public."${t}"`).join(', ')}`);
-    await client.query('delete from auth.users where email = any($1::text[])', [ACCOUNTS.map((a) => a.email)]);
-  });
+export function clearDemo(db: Pool): Promise<void> {
+  return databaseTarget(db).clear();
 }
 
 export interface SeasonOptions {
@@ -126,5 +177,5 @@ export interface SeasonOptions {
  */
 export async function seedSeason(db: Pool, opts: SeasonOptions): Promise<void> {
   const data = buildSeason(opts.now, opts.fixturesPerLeague, opts.baseUrl ?? 'http://127.0.0.1:54321');
-  await inTransaction(db, (client) => writeDataset(client, data, true));
+  await databaseTarget(db).step((w) => writeDataset(w, data, true));
 }

@@ -71,3 +71,8 @@ language plpgsql as $$ begin raise exception '%', msg; end $$;
 
 create function public.add_thing(new_id int) returns int
 language sql as $$ insert into public.things (id, name) values (new_id, 'added') returning id $$;
+
+-- The test schema offers everything it defines to the API roles; the platform grants nothing by itself.
+grant select, insert, update, delete on all tables in schema public to anon, authenticated, service_role;
+grant usage, select on all sequences in schema public to anon, authenticated, service_role;
+grant execute on all functions in schema public to anon, authenticated, service_role;
