@@ -186,10 +186,13 @@ export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Pro
     await page.waitForTimeout(200);
     [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
   }
-  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
+  // Down to the end of the list, then up: a jump that came late may have left the target above.
+  for (let i = 0, step = 900; i < 160 && (await target.count()) === 0; i++) {
+    const before = await list.evaluate((el) => el.scrollTop);
     await page.mouse.move(x, 500);
-    await page.mouse.wheel(0, 900);
+    await page.mouse.wheel(0, step);
     await page.waitForTimeout(100);
+    if (step > 0 && (await list.evaluate((el) => el.scrollTop)) === before) step = -900;
   }
   await target.first().scrollIntoViewIfNeeded();
 }
