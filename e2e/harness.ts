@@ -186,13 +186,13 @@ export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Pro
     await page.waitForTimeout(200);
     [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
   }
-  // Down to the end of the list, then up: a jump that came late may have left the target above.
+  // Down to the end of the list, then back up (and so on): a jump that came late may have left the target above.
   for (let i = 0, step = 900; i < 160 && (await target.count()) === 0; i++) {
     const before = await list.evaluate((el) => el.scrollTop);
     await page.mouse.move(x, 500);
     await page.mouse.wheel(0, step);
     await page.waitForTimeout(100);
-    if (step > 0 && (await list.evaluate((el) => el.scrollTop)) === before) step = -900;
+    if ((await list.evaluate((el) => el.scrollTop)) === before) step = -step;
   }
   await target.first().scrollIntoViewIfNeeded();
 }
