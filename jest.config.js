@@ -36,6 +36,8 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
+      // One browser build for the run, copied per backend address (e2e/build.ts).
+      globalSetup: '<rootDir>/jest/e2e-setup.js',
     },
     {
       displayName: 'soak',

@@ -1,7 +1,8 @@
 // Journey: a new fan signs up, picks Zamalek and reaches the home shell; the session survives a reload;
 // sign-out brings back an empty login screen; a wrong password gets its own message.
 import type { Page } from 'playwright-core';
-import { goTo, newFan, screenshot, signInInApp, startHarness, type Harness } from './harness';
+import { themeFor, titleColor } from '../src/shell/clubs';
+import { cssRgb, goTo, newFan, openMenu, screenshot, signInInApp, startHarness, tap, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -31,9 +32,10 @@ test('sign up, pick Zamalek, reach the home shell in the club accent; a reload k
     throw e;
   });
   await page.getByTestId('points-card').waitFor();
-  expect(await colour(page, 'points-card', 'backgroundColor')).toBe('rgb(200, 16, 46)');
+  expect(await colour(page, 'points-card', 'backgroundColor')).toBe(cssRgb(themeFor('Zamalek').accent));
   // The white club's title is a light tint of its red, legible on the dark bar.
-  expect(await titleColour(page)).toBe('rgb(244, 207, 213)');
+  expect(await titleColour(page)).toBe(cssRgb(titleColor(themeFor('Zamalek'))));
+  expect(await titleColour(page)).not.toBe('rgb(255, 255, 255)');
   await screenshot(page, 'home-zamalek');
 
   await page.reload();
@@ -64,20 +66,18 @@ test('the first bottom destination stands at the right; sign-out returns to an e
   expect(await tabs.nth(0).textContent()).toContain('الرئيسية');
   expect(boxes[0].x).toBeGreaterThan(boxes[1].x);
   expect(boxes[1].x).toBeGreaterThan(boxes[2].x);
-  expect(await titleColour(page)).toBe('rgb(255, 255, 255)');
+  expect(await titleColour(page)).toBe(cssRgb(titleColor(themeFor('Al Ahly'))));
 
   await goTo(page, 'الماتشات');
   await screenshot(page, 'shell-matches');
   await goTo(page, 'الترتيب');
   await screenshot(page, 'shell-standings');
 
-  await page.getByTestId('shell-menu').click();
-  await page.getByTestId('menu-out').waitFor();
-  await page.waitForTimeout(400); // the menu fades in
+  await openMenu(page);
   await screenshot(page, 'shell-menu');
   expect(await page.evaluate(() => [window.scrollX, document.scrollingElement?.scrollLeft ?? 0])).toEqual([0, 0]);
   expect(await page.getByRole('menuitem').count()).toBe(1);
-  await page.getByTestId('menu-out').click();
+  await tap(page, page.getByTestId('menu-out'));
   await page.getByTestId('login-go').waitFor();
   expect(await page.getByTestId('login-email').inputValue()).toBe('');
   expect(await page.getByTestId('login-password').inputValue()).toBe('');
@@ -93,7 +93,7 @@ test('the menu opens at once on the home page, while it is still drawing, and si
   await page.getByTestId('points-total').waitFor();
   await page.getByTestId('shell-menu').click();
   await page.getByTestId('menu-out').waitFor({ timeout: 3000 });
-  await page.getByTestId('menu-out').click();
+  await tap(page, page.getByTestId('menu-out'));
   await page.getByTestId('login-go').waitFor();
 });
 

@@ -5,7 +5,7 @@
 // The browser's routing stands in for the outage: the app's own files keep coming, as from a phone's install.
 import type { BrowserContext, Page } from 'playwright-core';
 import { Figures } from '../server/testing/support';
-import { goTo, newFan, screenshot, scrollMatchesTo, startHarness, type Harness } from './harness';
+import { goTo, newFan, openMenu, screenshot, scrollMatchesTo, startHarness, tap, type Harness } from './harness';
 
 jest.setTimeout(240_000);
 
@@ -54,21 +54,6 @@ async function openCard(page: Page): Promise<string> {
   return ((await save.getAttribute('data-testid')) ?? '').replace('save-', '');
 }
 
-/** Opens the shell's menu; a press that lands while the shell is drawn again is tried once more. */
-async function openMenu(page: Page, kind: Outage): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.getByTestId('shell-menu').click();
-    try {
-      await page.getByTestId('menu-out').waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(400); // the menu fades in
-      return;
-    } catch (e) {
-      await screenshot(page, `faults-${kind}-menu-${attempt}`);
-      if (attempt === 3) throw e;
-    }
-  }
-}
-
 async function expectErrorLine(page: Page): Promise<string> {
   const line = page.getByTestId('load-error');
   await line.waitFor({ timeout: 40_000 });
@@ -105,7 +90,9 @@ describe.each<Outage>(['database', 'backend'])('the %s unreachable while the app
     await expectErrorLine(page);
     await screenshot(page, `faults-${kind}-matches`);
     await goTo(page, 'الترتيب');
-    await page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 40_000 });
+    await expectErrorLine(page);
+    await expect(page.getByTestId('standings-table').count()).resolves.toBe(0);
+    await expect(page.getByTestId('retry').isVisible()).resolves.toBe(true);
     expect(met.length).toBeGreaterThan(0);
 
     // A reload with the backend still down opens past the login screen: the session is on the device.
@@ -119,12 +106,9 @@ describe.each<Outage>(['database', 'backend'])('the %s unreachable while the app
     if ((await page.getByTestId('loader-retry').count()) > 0) await page.getByTestId('loader-retry').click();
     await page.getByTestId('shell-title').waitFor({ timeout: 40_000 });
     await page.getByTestId('home-tab').waitFor({ timeout: 40_000 });
-    // The shell's menu does not open over the home page in the browser build (reported); from another page it does.
-    await goTo(page, 'الترتيب');
-    await page.getByTestId('standings-tab').waitFor({ timeout: 40_000 });
-    await openMenu(page, kind);
+    await openMenu(page);
     const endAgain = await outage(context, kind, met);
-    await page.getByTestId('menu-out').click();
+    await tap(page, page.getByTestId('menu-out'));
     await page.getByTestId('login-go').waitFor({ timeout: 40_000 });
 
     // The session is gone from the device, not just from the screen.

@@ -4,11 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
-import { loadOrCreateKeys } from '../server/keys';
-import { ensureWebBuild } from '../scripts/start';
+import { CACHE, e2eKeys, webBuildFor } from './build';
 
-const ROOT = path.resolve(__dirname, '..');
-const CACHE = path.join(ROOT, '.kordio/e2e');
 export const SCREENSHOTS = path.join(__dirname, 'screenshots');
 
 export type Harness = {
@@ -50,8 +47,7 @@ function stablePort(): number {
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const now = opts.now ?? new Date(Math.floor(Date.now() / 60_000) * 60_000);
   const dataDir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'kordio-e2e-'));
-  // The same keys every run: a build is made for the public key.
-  const keys = await loadOrCreateKeys(path.join(CACHE, 'keys'), {} as NodeJS.ProcessEnv);
+  const keys = await e2eKeys();
   const settings = { jwtSecret: keys.jwt_secret, anonKey: keys.anon_key, serviceKey: keys.service_role_key };
   const host = '127.0.0.1';
   const webDirFor = (port: number) => path.join(CACHE, `web-${port}`);
@@ -60,15 +56,15 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   let ownWebDir: string | null = null;
   const port = stablePort();
   try {
-    await ensureWebBuild(webDirFor(port), `http://${host}:${port}`, keys.anon_key);
     server = await startServer({ port, host, dataDir, seed: { now }, webDir: webDirFor(port), settings });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    // Another run holds this worker's port: any free port, and a build of this run's own.
+    // Another run holds this worker's port: any free port, and a copy of the build of this run's own.
     ownWebDir = path.join(CACHE, `web-run-${process.pid}-${stablePort()}`);
     server = await startServer({ port: 0, host, dataDir, seed: { now }, settings, webDir: ownWebDir });
-    await ensureWebBuild(ownWebDir, server.url, keys.anon_key);
   }
+  // The port is this process's now: nobody else writes its copy of the build.
+  await webBuildFor(ownWebDir ?? webDirFor(port), server.url, keys.anon_key);
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   const contexts: BrowserContext[] = [];
@@ -107,6 +103,12 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       if (ownWebDir) fs.rmSync(ownWebDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A "#RRGGBB" colour of the app's tables as the browser's computed style gives it ("rgb(r, g, b)"). */
+export function cssRgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
 }
 
 /** Saves a full-page screenshot as e2e/screenshots/<name>.png (git-ignored) and returns its path. */
@@ -184,12 +186,26 @@ export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Pro
     await page.waitForTimeout(200);
     [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
   }
-  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
+  // Down to the end of the list, then back up (and so on): a jump that came late may have left the target above.
+  for (let i = 0, step = 900; i < 160 && (await target.count()) === 0; i++) {
+    const before = await list.evaluate((el) => el.scrollTop);
     await page.mouse.move(x, 500);
-    await page.mouse.wheel(0, 900);
+    await page.mouse.wheel(0, step);
     await page.waitForTimeout(100);
+    if ((await list.evaluate((el) => el.scrollTop)) === before) step = -step;
   }
   await target.first().scrollIntoViewIfNeeded();
+}
+
+/** Taps the shell's menu open and waits until its sign-out line stands still (the menu fades and grows in). */
+export async function openMenu(page: Page): Promise<void> {
+  await tap(page, page.getByTestId('shell-menu'));
+  const item = page.getByTestId('menu-out');
+  await item.waitFor();
+  for (let last = '', now = JSON.stringify(await item.boundingBox()); now !== last; ) {
+    await page.waitForTimeout(100);
+    [last, now] = [now, JSON.stringify(await item.boundingBox())];
+  }
 }
 
 /** Opens the first match card drawn on the matches page (tapping its top line: the middle holds the score boxes). */

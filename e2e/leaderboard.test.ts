@@ -1,7 +1,8 @@
 // A demo fan taps the points card of the home page and finds the league of the fans who predict; the Ahly fan,
 // ranked below the top fifty, finds her own row last after a gap, and the system back closes the page.
 import type { Page } from 'playwright-core';
-import { screenshot, signInInApp, startHarness, type Harness } from './harness';
+import { themeFor } from '../src/shell/clubs';
+import { cssRgb, screenshot, signInInApp, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -41,7 +42,7 @@ test('the Zamalek fan sees the league with ties and their own row marked in plac
   const me = page.getByTestId('league-me');
   await expect(me.innerText()).resolves.toMatch(/شريف/);
   // The club accent of Zamalek fills the own row.
-  await expect(me.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(200, 16, 46)');
+  await expect(me.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(cssRgb(themeFor('Zamalek').accent));
   await screenshot(page, 'leaderboard-top');
   await me.scrollIntoViewIfNeeded();
   await screenshot(page, 'leaderboard-own-row');

@@ -3,7 +3,8 @@
 // back button.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
+import { palette } from '../src/palette';
+import { cssRgb, goTo, newFan, screenshot, startHarness, type Harness } from './harness';
 
 type Row = Record<string, unknown>;
 
@@ -163,6 +164,6 @@ test('a match in play: the score, the period in the accent colour and the live s
   await expect(detail.getByTestId('detail-centre').textContent()).resolves.toBe(`${fx.home_score ?? 0} - ${fx.away_score ?? 0}`);
   const period = detail.getByTestId('detail-period');
   await expect(period.textContent()).resolves.toBe('الشوط الثاني');
-  await expect(period.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(239, 71, 111)');
+  await expect(period.evaluate((e) => getComputedStyle(e).color)).resolves.toBe(cssRgb(palette.detailAccent));
   await screenshot(page, 'match-detail-live');
 });

@@ -1,9 +1,11 @@
 // Journey: the session on the device. An expired saved session opens the app without a network (the loader at
-// once, its failure with a way out later); pushed pages go with the session when another tab signs out; the
+// once, its failure with a way out later); a session ended on the server (signed out everywhere from another
+// device) brings back the login screen; pushed pages go with the session when another tab signs out; the
 // browser's history holds no stale page entries and a fast double tap on the back arrow stays in the app; the
 // start-up screens tell a screen reader what they are.
+import { createClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { goTo, newFan, openFirstMatch, screenshot, startHarness, tap, type Harness } from './harness';
+import { goTo, newFan, openFirstMatch, openMenu, screenshot, startHarness, tap, type Harness } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -67,11 +69,25 @@ test('sign-out without a network, the token expired: the login screen at once', 
   await newFan(page, 'الزمالك');
   await expireSavedSession(page);
   await loseBackend(page.context());
-  await tap(page, page.getByTestId('shell-menu'));
-  await page.getByTestId('menu-out').waitFor();
-  await page.waitForTimeout(400); // the menu fades in
+  await openMenu(page);
   await tap(page, page.getByTestId('menu-out'));
   await page.getByTestId('login-go').waitFor({ timeout: 2_000 });
+  expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
+  await page.reload();
+  await page.getByTestId('login-go').waitFor();
+});
+
+test('signed out everywhere from another device: the app returns to the login screen at its next renewal', async () => {
+  const page = await h.open();
+  const { email, password } = await newFan(page, 'الأهلي');
+  const device = createClient(h.url, h.server.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  expect((await device.auth.signInWithPassword({ email, password })).error).toBeNull();
+  expect((await device.auth.signOut({ scope: 'global' })).error).toBeNull();
+  // The backend has ended this device's session too. The app learns so when it next renews its token: its
+  // access token runs out, and the client, which looks every 30 s, finds the renewal refused.
+  await expireSavedSession(page);
+  await page.getByTestId('login-go').waitFor({ timeout: 75_000 });
+  expect(await page.getByTestId('shell-title').count()).toBe(0);
   expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
   await page.reload();
   await page.getByTestId('login-go').waitFor();
@@ -94,9 +110,7 @@ test('a match page goes with the session when another tab signs out', async () =
   const other = await page.context().newPage();
   await other.goto(h.url);
   await other.getByTestId('shell-title').waitFor();
-  await tap(other, other.getByTestId('shell-menu'));
-  await other.getByTestId('menu-out').waitFor();
-  await other.waitForTimeout(400);
+  await openMenu(other);
   await tap(other, other.getByTestId('menu-out'));
   await other.getByTestId('login-go').waitFor();
 

@@ -35,6 +35,14 @@ async function firstVisibleHeading(): Promise<string> {
   }, top!.y);
 }
 
+/** Waits (10 s at most) for the list to show `day` at its top, then returns where it has come to rest. */
+async function restsAt(day: string): Promise<string> {
+  for (const end = Date.now() + 10_000; Date.now() < end && (await firstVisibleHeading()) !== day; ) {
+    await page.waitForTimeout(100);
+  }
+  return settledAt();
+}
+
 async function settledAt(): Promise<string> {
   let last = '';
   for (let i = 0; i < 30; i++) {
@@ -50,19 +58,20 @@ test('opens at today, and again after choosing a chip', async () => {
   const today = await todayHeading();
   await goTo(page, 'الماتشات');
   await page.getByTestId('day-heading').first().waitFor();
-  await expect(settledAt()).resolves.toBe(today);
+  await expect(restsAt(today)).resolves.toBe(today);
   // The demo's next round is in the coming days: above today, a scroll up away.
   await screenshot(page, 'matches-today');
 
   await page.getByTestId('chip-premier').click();
   await page.getByTestId('spinner').waitFor({ state: 'detached' });
-  await expect(settledAt()).resolves.toBe(today);
+  await expect(restsAt(today)).resolves.toBe(today);
 });
 
 test('a save keeps the place the fan scrolled to', async () => {
   await goTo(page, 'الرئيسية');
   await goTo(page, 'الماتشات');
-  await expect(settledAt()).resolves.toBe(await todayHeading());
+  const today = await todayHeading();
+  await expect(restsAt(today)).resolves.toBe(today);
   // Up into the coming days, where the next round's cards take predictions.
   const atToday = await scrollTop();
   await page.mouse.move(195, 500);

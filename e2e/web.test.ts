@@ -2,7 +2,8 @@
 // on a phone-sized window the column is the window. And what the tab and the browser's install offer read: the
 // title, the language and direction, the theme colour, the favicon and the web app manifest with its icons.
 import type { Locator, Page } from 'playwright-core';
-import { goTo, pickClub, screenshot, scrollMatchesTo, signUpInApp, startHarness, type Harness } from './harness';
+import { palette } from '../src/palette';
+import { cssRgb, goTo, pickClub, screenshot, scrollMatchesTo, signUpInApp, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -65,7 +66,7 @@ test('on a 1280 × 800 window every screen is one centred column of phone width'
     const el = document.elementFromPoint(100, 400) as HTMLElement;
     return getComputedStyle(el).backgroundColor;
   });
-  expect(side).toBe('rgb(5, 31, 48)');
+  expect(side).toBe(cssRgb(palette.background));
   await screenshot(page, 'web-login-1280');
 
   // The club picker: three cells a row, all inside the column.

@@ -8,7 +8,7 @@ export const PRO = 'cmr77dwd000iurx06wwusub10';
 export const AFRICA = 'cmr77dvhg001srx060axumqos';
 export const CUP = 'cmr77dwd000isrx066z98kmq5';
 
-const LEAGUE_LABELS = new Map<string, string>([
+export const LEAGUE_LABELS = new Map<string, string>([
   [PREMIER, 'الدوري الممتاز'],
   [PRO, 'دوري المحترفين'],
   [AFRICA, 'تصفيات أفريقيا'],
@@ -22,7 +22,8 @@ export const MONTHS = [
   'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر',
 ];
 
-const NOT_LIVE = new Set(['FINISHED', 'AFTER_ET', 'AFTER_PEN', 'SCHEDULED', 'CANCELLED', 'POSTPONED', 'ABANDONED']);
+/** Statuses under which a fixture flagged live is not in play. */
+export const NOT_LIVE = new Set(['FINISHED', 'AFTER_ET', 'AFTER_PEN', 'SCHEDULED', 'CANCELLED', 'POSTPONED', 'ABANDONED']);
 
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?$/i;

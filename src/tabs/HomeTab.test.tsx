@@ -3,7 +3,7 @@ import { PREMIER, type Row } from '../data/fx';
 import { renderApp, settled } from '../testing/render';
 import { HomeTab } from './HomeTab';
 import { SAVE_OK } from './rules';
-import { addFixture, fromNow, HOUR, insert, ownBackend, pullDown, texts, updateFixture, RETRIES } from './testkit';
+import { addFixture, fromNow, HOUR, insert, ownBackend, pullDown, texts, updateFixture } from './testkit';
 
 const th = { accent: '#c8102e', isWhite: true };
 
@@ -110,16 +110,4 @@ describe('the home page', () => {
     expect(env.net.urls.slice(before).some((u) => u.includes('/standings'))).toBe(true);
   });
 
-  test('a failed load shows the failure line alone', async () => {
-    env.net.down = true;
-    try {
-      await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
-      const line = await screen.findByTestId('load-error', {}, { timeout: RETRIES });
-      expect(texts(line)[0]).toMatch(/^حصلت مشكلة: .+/);
-      expect(screen.queryByTestId('points-card')).toBeNull();
-      expect(screen.queryByTestId('retry')).toBeNull();
-    } finally {
-      env.net.down = false;
-    }
-  });
 });

@@ -191,14 +191,16 @@ describe('saving a prediction', () => {
 
   test('the button stays disabled until the write and the reload are both done', async () => {
     const fx = await addFixture();
-    let finish = () => {};
+    let finish: (() => void) | null = null;
     const held = () => new Promise<void>((r) => (finish = r));
     await renderApp(<OneCardTab fx={fx} userId={user.userId} rounds={roundsOf(fx)} reload={held} />);
     await type(fx, '1', '0');
     await press(`save-${idOf(fx)}`);
     expect(await screen.findByText(SAVE_OK)).toBeOnTheScreen();
+    // The message may come before the reload starts: finish the reload once it has.
+    await waitFor(() => expect(finish).not.toBeNull());
     expect(screen.getByTestId(`save-${idOf(fx)}`)).toBeDisabled();
-    await act(async () => finish());
+    await act(async () => finish!());
     await waitFor(() => expect(screen.getByTestId(`save-${idOf(fx)}`)).toBeEnabled());
   });
 

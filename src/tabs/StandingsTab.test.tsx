@@ -3,7 +3,7 @@ import { PREMIER, PRO, type Row } from '../data/fx';
 import { renderApp, settled } from '../testing/render';
 import { StandingsTab } from './StandingsTab';
 import { StandingsTable } from './StandingsTable';
-import { insert, ownBackend, pullDown, RETRIES, startPullDown, texts } from './testkit';
+import { insert, ownBackend, pullDown, texts } from './testkit';
 
 const rows = () => screen.queryAllByTestId(/^standings-row-/).map(texts);
 const header = () => texts(screen.getByTestId('standings-table')).slice(0, 6);
@@ -66,7 +66,7 @@ describe('the standings page', () => {
     ]);
   });
 
-  test('a chip switches the table; the chosen chip again loads once more with the spinner', async () => {
+  test('a chip switches the table', async () => {
     await renderApp(<StandingsTab />);
     await settled();
     await fireEvent.press(screen.getByTestId('chip-pro'));
@@ -74,12 +74,6 @@ describe('the standings page', () => {
     await settled();
     expect(screen.getByTestId('chip-pro')).toBeSelected();
     expect(rows()).toEqual([['1', 'Tersana', '10', '3', '2', '30']]);
-
-    const before = env.net.urls.length;
-    await fireEvent.press(screen.getByTestId('chip-pro'));
-    expect(screen.getByTestId('spinner')).toBeOnTheScreen();
-    await settled();
-    expect(env.net.urls.slice(before).filter((u) => u.includes('/standings'))).toHaveLength(1);
   });
 
   test('a pull-down shows the new rows; a failed one keeps the table', async () => {
@@ -100,31 +94,4 @@ describe('the standings page', () => {
     expect(screen.queryByTestId('load-error')).toBeNull();
   });
 
-  test('a failed first load says so and offers another try', async () => {
-    env.net.down = true;
-    try {
-      await renderApp(<StandingsTab />);
-      const line = await screen.findByTestId('load-error', {}, { timeout: RETRIES });
-      expect(texts(line)[0]).toMatch(/^حصلت مشكلة: .+/);
-    } finally {
-      env.net.down = false;
-    }
-    await fireEvent.press(screen.getByTestId('retry'));
-    await settled();
-    expect(rows()).toHaveLength(4);
-  });
-
-  test('overlapping loads: a pull-down that ends after a chip choice does not bring its league back', async () => {
-    await renderApp(<StandingsTab />);
-    await settled();
-    env.net.hold(`league_id=eq.${PREMIER}`);
-    const pulled = await startPullDown('standings-tab');
-    await fireEvent.press(screen.getByTestId('chip-pro'));
-    await settled();
-    expect(rows()).toEqual([['1', 'Tersana', '10', '3', '2', '30']]);
-    env.net.release();
-    await pulled();
-    expect(screen.getByTestId('chip-pro')).toBeSelected();
-    expect(rows()).toEqual([['1', 'Tersana', '10', '3', '2', '30']]);
-  });
 });

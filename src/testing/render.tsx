@@ -5,8 +5,8 @@ import { AppFrame } from '../main';
 import { PageStack } from '../shell/pages';
 
 // Screens here load from a real backend, and every backend of a run lives in one helper process that all workers
-// load at once: `findBy…` and `waitFor` wait up to 30 s instead of 1 s (they return as soon as the screen is there).
-configure({ asyncUtilTimeout: 30000 });
+// load at once: `findBy…` and `waitFor` wait up to 10 s instead of 1 s (they return as soon as the screen is there).
+configure({ asyncUtilTimeout: 10000 });
 
 /** Renders a screen as the app would show it in a session (pages can be pushed over it). Install a client first. */
 export async function renderApp(node: ReactElement) {
