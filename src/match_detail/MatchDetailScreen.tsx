@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator } from '../shell/progress';
 import type { Fx, Row } from '../data/fx';
 import { failureLine, failureMessage } from '../data/text';
 import { usePages } from '../shell/pages';

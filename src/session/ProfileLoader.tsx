@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from '../shell/progress';
 import { readProfile, signOut } from '../backend/auth';
 import type { Row } from '../data/fx';
 import { given } from '../data/text';

@@ -1,7 +1,8 @@
 // Small pieces the three pages share: the spinner, the failure line, the chip row and the browser's reload button.
 import { useEffect, useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
+import { Button, Chip, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator } from '../shell/progress';
 import { failureLine } from '../data/text';
 import { palette, rtlText } from '../theme';
 import { START } from './layout';
