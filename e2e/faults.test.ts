@@ -5,7 +5,7 @@
 // The browser's routing stands in for the outage: the app's own files keep coming, as from a phone's install.
 import type { BrowserContext, Page } from 'playwright-core';
 import { Figures } from '../server/testing/support';
-import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
+import { goTo, newFan, screenshot, scrollMatchesTo, startHarness, type Harness } from './harness';
 
 jest.setTimeout(240_000);
 
@@ -49,19 +49,8 @@ async function outage(context: BrowserContext, kind: Outage, met: string[]): Pro
  * page's opening jump to today is over.
  */
 async function openCard(page: Page): Promise<string> {
-  const list = page.getByTestId('matches-tab');
-  await list.waitFor();
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
-    await page.waitForTimeout(200);
-    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
-  }
   const save = page.locator('[data-testid^="save-"]:not([data-testid$="-container"])').first();
-  for (let i = 0; i < 60 && (await save.count()) === 0; i++) {
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 900);
-    await page.waitForTimeout(100);
-  }
-  await save.scrollIntoViewIfNeeded();
+  await scrollMatchesTo(page, save);
   return ((await save.getAttribute('data-testid')) ?? '').replace('save-', '');
 }
 

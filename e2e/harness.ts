@@ -173,11 +173,30 @@ export async function tap(page: Page, target: Locator, at?: { x: number; y: numb
   await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
 }
 
-/** Opens the first match card of the matches page (tapping its top line: the middle holds the score boxes). */
+/**
+ * Scrolls the matches page down until `target` is drawn, once the page's opening jump to today is over (the list
+ * is latest kick-off first, opens at today and draws only the rows near the screen).
+ */
+export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Promise<void> {
+  const list = page.getByTestId('matches-tab');
+  await list.waitFor();
+  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
+    await page.waitForTimeout(200);
+    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
+  }
+  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
+    await page.mouse.move(x, 500);
+    await page.mouse.wheel(0, 900);
+    await page.waitForTimeout(100);
+  }
+  await target.first().scrollIntoViewIfNeeded();
+}
+
+/** Opens the first match card drawn on the matches page (tapping its top line: the middle holds the score boxes). */
 export async function openFirstMatch(page: Page): Promise<void> {
   await goTo(page, 'الماتشات');
   const card = page.locator('[data-testid^="match-card-"]').first();
-  await card.waitFor();
+  await scrollMatchesTo(page, card);
   await tap(page, card, { x: 40, y: 14 });
   await page.getByTestId('match-detail').waitFor();
 }

@@ -2,7 +2,7 @@
 // the match kicked off while its card was still on screen.
 import { createClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
+import { goTo, newFan, screenshot, scrollMatchesTo, startHarness, type Harness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -20,23 +20,9 @@ function service() {
   return createClient(h.url, h.server.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
 }
 
-/**
- * The matches page is latest kick-off first, opens at today's fixtures and draws only the rows near the screen:
- * once its opening jump is over, scroll down to a row.
- */
-async function scrollTo(target: Locator): Promise<void> {
-  const list = page.getByTestId('matches-tab');
-  await list.waitFor();
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
-    await page.waitForTimeout(200);
-    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
-  }
-  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 900);
-    await page.waitForTimeout(100);
-  }
-  await target.scrollIntoViewIfNeeded();
+/** Scrolls the matches page down to a row. */
+function scrollTo(target: Locator): Promise<void> {
+  return scrollMatchesTo(page, target);
 }
 
 /** The id of the first card of the matches page that offers a new prediction. */

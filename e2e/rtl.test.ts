@@ -3,7 +3,7 @@
 // reload button, pasted and Arabic-Indic scores, the detail page's sub-tabs and its event lines.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { goTo, screenshot, signInInApp, signUpInApp, startHarness, type Harness } from './harness';
+import { goTo, screenshot, scrollMatchesTo, signInInApp, signUpInApp, startHarness, type Harness } from './harness';
 
 let h: Harness;
 let db: SupabaseClient;
@@ -85,16 +85,7 @@ async function demoFan(page: Page): Promise<void> {
   await page.getByTestId('shell-title').waitFor();
 }
 
-/** Scrolls the matches page down until `target` is drawn. */
-async function scrollTo(page: Page, target: Locator): Promise<void> {
-  await page.getByTestId('matches-tab').waitFor();
-  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 900);
-    await page.waitForTimeout(100);
-  }
-  await target.first().scrollIntoViewIfNeeded();
-}
+const scrollTo = scrollMatchesTo;
 
 test('the home page: a tap on the centre of the reload icon reloads; nothing is drawn over it', async () => {
   const page = await h.open();
@@ -264,15 +255,16 @@ describe('failure lines read right to left on every screen', () => {
     await screenshot(picker, 'rtl-failure-picker');
   }, 180_000);
 
-  test('start-up, when the saved session cannot be read', async () => {
+  test('start-up, when the device storage cannot be opened', async () => {
     const page = await h.open();
-    // The browser refuses to read the saved session, as it does when a privacy setting blocks a site's storage.
+    // The browser refuses the site its storage, as it does when a privacy setting blocks it. (A saved session that
+    // merely cannot be read is dropped, and the app starts signed out.)
     await page.context().addInitScript(() => {
-      const read = Storage.prototype.getItem;
-      Storage.prototype.getItem = function (key: string) {
-        if (key.startsWith('sb-')) throw new DOMException('The operation is insecure.', 'SecurityError');
-        return read.call(this, key);
-      };
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
     });
     await page.reload();
     await expectFailureLine(page.getByText(/^حصلت مشكلة: /)).catch(async (e) => {

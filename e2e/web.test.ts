@@ -2,7 +2,7 @@
 // on a phone-sized window the column is the window. And what the tab and the browser's install offer read: the
 // title, the language and direction, the theme colour, the favicon and the web app manifest with its icons.
 import type { Locator, Page } from 'playwright-core';
-import { goTo, screenshot, signUpInApp, pickClub, startHarness, type Harness } from './harness';
+import { goTo, pickClub, screenshot, scrollMatchesTo, signUpInApp, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -39,14 +39,8 @@ async function expectInColumn(target: Locator, width: number): Promise<void> {
 
 /** Scrolls the matches page until a card offering a new prediction is drawn; returns its fixture id. */
 async function openCard(page: Page, width: number): Promise<string> {
-  await page.getByTestId('matches-tab').waitFor();
   const card = page.locator('[data-testid^="match-card-"]').filter({ has: page.getByText('سجل توقعك') }).first();
-  for (let i = 0; i < 80 && (await card.count()) === 0; i++) {
-    await page.mouse.move(width / 2, 500);
-    await page.mouse.wheel(0, 900);
-    await page.waitForTimeout(100);
-  }
-  await card.scrollIntoViewIfNeeded();
+  await scrollMatchesTo(page, card, width / 2);
   return ((await card.getAttribute('data-testid')) ?? '').replace('match-card-', '');
 }
 

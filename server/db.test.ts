@@ -1,9 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { lockDataDir, openDatabase } from './db';
 import { applyMigrations, bootstrapPlatform } from './migrate';
+import { lineUp } from './testing/race';
 import { createTestDatabase } from './testing/testdb';
+
+const CONTENDERS = 12;
 
 const testMigrations = path.join(__dirname, 'testing', 'migrations');
 
@@ -104,19 +108,53 @@ describe('migrations', () => {
 });
 
 describe('data directory lock', () => {
-  test('refuses a second owner and takes over a stale lock', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-lock-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-lock-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const deadPid = () => spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+
+  test('refuses a second owner, with a clear message, until the first releases it', () => {
     const dataDir = path.join(dir, 'db');
-    try {
-      const release = lockDataDir(dataDir);
-      expect(() => lockDataDir(dataDir)).toThrow(/Another Kordio server \(process \d+\) is using the data directory/);
-      release();
-      // a lock left by a process that no longer exists
-      fs.writeFileSync(`${dataDir}.lock`, '999999999');
-      const again = lockDataDir(dataDir);
-      again();
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const release = lockDataDir(dataDir);
+    expect(() => lockDataDir(dataDir)).toThrow(/Another Kordio server \(process \d+\) is using the data directory/);
+    release();
+    lockDataDir(dataDir)();
   });
+
+  // After a container is killed and started again, the new server often gets the very process id the dead one
+  // had written into its lock: such a lock is stale too, since no other process can hold it. A server killed
+  // between creating its lock and writing its id leaves an empty one.
+  test.each([
+    ['a process that is gone', deadPid],
+    ['this very process, which holds no lock', () => String(process.pid)],
+    ['no process at all (empty)', () => ''],
+    ['garbage', () => 'not a pid'],
+  ])('a lock naming %s is taken over', (label, owner) => {
+    const data = path.join(dir, label.replace(/\W+/g, '-'));
+    fs.writeFileSync(`${data}.lock`, owner());
+    const release = lockDataDir(data);
+    expect(fs.readFileSync(`${data}.lock`, 'utf8')).toBe(String(process.pid));
+    release();
+    expect(fs.existsSync(`${data}.lock`)).toBe(false);
+  });
+
+  test('a live lock of another server still refuses with a clear message', () => {
+    const data = path.join(dir, 'live');
+    fs.writeFileSync(`${data}.lock`, String(process.ppid));
+    expect(() => lockDataDir(data)).toThrow(/Another Kordio server/);
+  });
+
+  // Lined up to the millisecond, a process that created the lock and had not yet written its id into it looked
+  // stale to the others, and a stale lock checked and then deleted could be another's fresh one.
+  test.each([
+    ['no lock', () => undefined],
+    ["a dead process's lock", deadPid],
+  ])('with %s, exactly one of twelve processes starting at once holds it', async (label, before) => {
+    const data = path.join(dir, `race-${label.replace(/\W+/g, '-')}`);
+    const owner = before();
+    if (owner !== undefined) fs.writeFileSync(`${data}.lock`, owner);
+    const outcomes = await lineUp('lock', data, CONTENDERS);
+    expect(outcomes.filter((o) => o === 'held')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(CONTENDERS - 1);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(data)) && f !== `${path.basename(data)}.lock`)).toEqual([]);
+  }, 60_000);
 });

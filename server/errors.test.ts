@@ -1,33 +1,30 @@
-import { fromDatabaseError, statusForSqlState } from './errors';
+import { fromDatabaseError, STATUS_BY_CLASS, STATUS_BY_CODE, statusForSqlState } from './errors';
 
+test('every code and class of the tables answers its status, whatever the role', () => {
+  for (const [code, status] of Object.entries(STATUS_BY_CODE)) expect([code, statusForSqlState(code, 'anon')]).toEqual([code, status]);
+  for (const [cls, status] of Object.entries(STATUS_BY_CLASS)) {
+    for (const role of ['anon', 'service_role'] as const) expect([cls, statusForSqlState(`${cls}999`, role)]).toEqual([cls, status]);
+  }
+});
+
+// The edges: the role and the message deciding, a code before its class, a status named in the code, the default.
 test.each([
-  ['23505', 'authenticated', 409],
-  ['23503', 'anon', 409],
   ['42501', 'authenticated', 403],
   ['42501', 'service_role', 403],
   ['42501', 'anon', 401],
-  ['P0001', 'authenticated', 400],
   ['PT418', 'anon', 418],
-  ['42P01', 'anon', 404],
-  ['42883', 'anon', 404],
-  ['25006', 'anon', 405],
-  ['08006', 'anon', 503],
-  ['53300', 'anon', 503],
+  ['PT200', 'authenticated', 200],
   ['53400', 'anon', 500],
-  ['40001', 'anon', 500],
-  ['57014', 'anon', 500],
-  ['28000', 'anon', 403],
-  ['0P000', 'anon', 403],
-  ['22P02', 'anon', 400],
-  ['23514', 'anon', 400],
-  ['P0002', 'anon', 500],
-  ['P0003', 'authenticated', 500],
-  ['P0004', 'anon', 500],
-  ['XX000', 'anon', 500],
-  ['XX001', 'anon', 500],
-  ['42P17', 'authenticated', 500],
+  ['53300', 'anon', 503],
   ['57P01', 'anon', 503],
-] as const)('SQLSTATE %s as %s answers %i', (code, role, status) => {
+  ['57014', 'anon', 500],
+  ['42P17', 'authenticated', 500],
+  ['42P02', 'authenticated', 400],
+  ['22P02', 'anon', 400],
+  ['P0001', 'authenticated', 400],
+  ['P0002', 'anon', 500],
+  ['', 'anon', 400],
+] as const)('SQLSTATE %j as %s answers %i', (code, role, status) => {
   expect(statusForSqlState(code, role)).toBe(status);
 });
 

@@ -44,24 +44,35 @@ export function authError(status: number, code: string, message: string, extra: 
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
+/** Statuses of single SQLSTATE codes, checked before their class (below). */
+export const STATUS_BY_CODE: Readonly<Record<string, number>> = {
+  '23505': 409,
+  '23503': 409,
+  P0001: 400,
+  '42P01': 404,
+  '42883': 404,
+  '42P17': 500, // infinite recursion (a policy that reads its own table)
+  '25006': 405,
+  '53400': 500,
+  '57P01': 503,
+};
+
+/** Statuses of SQLSTATE classes (the first two characters); any other class is the client's fault, 400. */
+export const STATUS_BY_CLASS: Readonly<Record<string, number>> = {
+  ...Object.fromEntries(['08', '53'].map((c) => [c, 503])),
+  ...Object.fromEntries(['40', '54', '55', '57', '58', '09', '25', '2D', '38', '39', '3B', 'F0', 'HV', 'P0', 'XX'].map((c) => [c, 500])),
+  ...Object.fromEntries(['0L', '0P', '28'].map((c) => [c, 403])),
+};
+
 export function statusForSqlState(code: string, role: RequestRole, message = ''): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === '23505' || code === '23503') return 409;
-  if (code === 'P0001') return 400;
-  if (code === '42P01' || code === '42883') return 404;
-  if (code === '42P17') return 500; // infinite recursion (a policy that reads its own table)
-  if (code === '25006') return 405;
-  if (code === '53400') return 500;
-  if (code === '57P01') return 503;
+  if (Object.hasOwn(STATUS_BY_CODE, code)) return STATUS_BY_CODE[code];
   // The safe-update guard's refusal is the client's fault; any other cardinality violation is the server's.
   if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500;
   if (code === '22023' && message.startsWith('role') && message.endsWith('does not exist')) return 401;
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
-  if (['40', '54', '55', '57', '58', '09', '25', '2D', '38', '39', '3B', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
-  if (['0L', '0P', '28'].includes(cls)) return 403;
-  return 400;
+  return Object.hasOwn(STATUS_BY_CLASS, cls) ? STATUS_BY_CLASS[cls] : 400;
 }
 
 interface PgErrorLike {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { decodeJwt } from 'jose';
 import { loadOrCreateKeys } from './keys';
+import { lineUp } from './testing/race';
 
 let dir: string;
 beforeEach(() => {
@@ -20,6 +21,23 @@ test('generated once, kept in keys.json readable by the owner only, the same on 
   expect(first.jwt_secret.length).toBeGreaterThanOrEqual(32);
   expect(await loadOrCreateKeys(dir, {})).toEqual(first);
 });
+
+test('a keys file others could read is made the owner\'s alone again, keys unchanged', async () => {
+  const file = path.join(dir, 'keys.json');
+  const first = await loadOrCreateKeys(dir, {});
+  fs.chmodSync(file, 0o644);
+  expect(await loadOrCreateKeys(dir, {})).toEqual(first);
+  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+});
+
+test('twelve first starts at the same moment all serve the keys in keys.json', async () => {
+  const contenders = 12;
+  const data = path.join(dir, 'keys');
+  const secrets = await lineUp('keys', data, contenders);
+  const stored = JSON.parse(fs.readFileSync(path.join(data, 'keys.json'), 'utf8')).jwt_secret;
+  expect(new Set(secrets)).toEqual(new Set([stored]));
+  expect(fs.readdirSync(data)).toEqual(['keys.json']);
+}, 60_000);
 
 test('settings win, and a secret from the settings is never written to disk', async () => {
   const keys = await loadOrCreateKeys(dir, { KORDIO_JWT_SECRET: 'a-secret-from-the-environment-0123456789', KORDIO_ANON_KEY: 'sb_publishable_abc' });

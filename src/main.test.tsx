@@ -189,7 +189,7 @@ test('pushed pages belong to the session: they cover the shell from screen reade
   await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
   await fireEvent(screen.getByTestId('shell-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
   await fireEvent.press(screen.getByTestId('nav-matches'));
-  const cards = await screen.findAllByTestId(/^match-card-/, {}, { timeout: SIGN_IN_WAIT });
+  const cards = await screen.findAllByTestId(/^match-open-/, {}, { timeout: SIGN_IN_WAIT });
   await fireEvent.press(cards[0]);
   expect(await screen.findByTestId('match-detail')).toBeTruthy();
   // The shell beneath stays as it was, out of the screen reader's reach until the page is closed.
@@ -197,7 +197,7 @@ test('pushed pages belong to the session: they cover the shell from screen reade
   expect(screen.getByTestId('shell-title', { includeHiddenElements: true })).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
   expect(screen.getByTestId('shell-title')).toBeTruthy();
-  await fireEvent.press(screen.getAllByTestId(/^match-card-/)[0]);
+  await fireEvent.press(screen.getAllByTestId(/^match-open-/)[0]);
   expect(await screen.findByTestId('match-detail')).toBeTruthy();
   // The client itself ends the session (another tab signing out, or the service refusing a renewal).
   await act(async () => {

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
+import { Text } from './shell/text';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { startBackend } from './backend/client';
 import { sessionUserId, watchSession } from './backend/session';
@@ -11,6 +12,7 @@ import { ProfileLoader } from './session/ProfileLoader';
 import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
+import { PaperIcon } from './shell/icon';
 import { failureLine } from './data/text';
 import { palette, paperTheme, rtlText } from './theme';
 
@@ -64,7 +66,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <PhoneColumn>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <ToastHost>
             <View style={styles.root} {...rtlProps}>
               {children}
@@ -75,6 +77,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
     </PhoneColumn>
   );
 }
+
+const paperSettings = { icon: PaperIcon };
 
 // Where the platform reports no window metrics (tests), lay out without insets instead of waiting for them.
 const noInsets: Metrics = {

@@ -1,6 +1,8 @@
 // The backend's own rules: profiles at sign-up, next rounds, when a prediction is
-// accepted and how it is scored. Times are set relative to the database clock.
+// accepted and how it is scored. Times are set relative to the database clock. (Who may write which
+// prediction is the access matrix's, server/reliability/access.test.ts.)
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { fingerprint } from '../server/testing/support';
 import { startTestServer } from '../server/testing/testServer';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -88,9 +90,13 @@ describe('next_rounds', () => {
 
   test('moves on once the round has kicked off', async () => {
     await server.pool.query(`update public.fixtures set kickoff_utc = now() - interval '1 minute' where id in ('l3-r5')`);
-    const { data } = await server.client().rpc('next_rounds');
-    expect(data).toEqual([{ league_id: 'L1', round: '2' }]);
-    await server.pool.query(`update public.fixtures set kickoff_utc = now() + interval '2 days' where id = 'l3-r5'`);
+    try {
+      const { data } = await server.client().rpc('next_rounds');
+      expect(data).toEqual([{ league_id: 'L1', round: '2' }]);
+    } finally {
+      // The shared fixture goes back as it was, whatever happened above.
+      await server.pool.query(`update public.fixtures set kickoff_utc = now() + interval '2 days' where id = 'l3-r5'`);
+    }
   });
 });
 
@@ -100,19 +106,21 @@ describe('prediction rules', () => {
       .upsert({ user_id: user.userId, fixture_id: fixtureId, home, away }, { onConflict: 'user_id,fixture_id' });
   }
 
+  // Every refusal of a save, with the answer the app reads, and nothing written anywhere.
   test.each([
-    ['nope', /nope/],
-    ['l1-r1', /locked/],
-    ['l1-kicked', /locked/],
-    ['l1-done-early', /locked/],
-    ['l1-r3', /next round/],
-    ['l1-hidden', /next round/],
-    ['l1-unreviewed', /next round/],
-  ])('a prediction for %s is refused with %s', async (fixtureId, message) => {
-    const { error } = await predict(a, fixtureId, 1, 1);
-    expect(error?.message).toMatch(message);
-    const { data } = await a.client.from('predictions').select('*').eq('fixture_id', fixtureId);
-    expect(data).toEqual([]);
+    ['nope', 409, '23503', /nope/],
+    ['l1-r1', 400, 'P0001', /locked/],
+    ['l1-kicked', 400, 'P0001', /locked/],
+    ['l1-done-early', 400, 'P0001', /locked/],
+    ['l1-r3', 400, 'P0001', /next round/],
+    ['l1-hidden', 400, 'P0001', /next round/],
+    ['l1-unreviewed', 400, 'P0001', /next round/],
+  ])('a prediction for %s is refused with %i %s %s', async (fixtureId, status, code, message) => {
+    const before = await fingerprint(server.pool);
+    const refused = await predict(a, fixtureId, 1, 1);
+    expect({ status: refused.status, code: refused.error?.code }).toEqual({ status, code });
+    expect(refused.error?.message).toMatch(message);
+    expect(await fingerprint(server.pool)).toBe(before);
   });
 
   test.each(['l1-r2a', 'l1-free', 'l1-tbd'])('a prediction for %s is accepted', async (fixtureId) => {
@@ -122,15 +130,17 @@ describe('prediction rules', () => {
 
   test.each([
     [0, 0, true], [99, 99, true], [7, 0, true],
-    [-1, 0, false], [100, 0, false], [0, 100, false],
+    [-1, 0, false], [0, -1, false], [100, 0, false], [0, 100, false],
   ])('a score of %i - %i is accepted: %s', async (home, away, ok) => {
-    const { error } = await predict(c, 'l1-r2b', home, away);
+    const before = await fingerprint(server.pool);
+    const { error, status } = await predict(c, 'l1-r2b', home, away);
     if (ok) {
       expect(error).toBeNull();
       const { data } = await c.client.from('predictions').select('home, away').eq('fixture_id', 'l1-r2b').single();
       expect(data).toEqual({ home, away });
     } else {
-      expect(error?.code).toBe('23514');
+      expect({ status, code: error?.code }).toEqual({ status: 400, code: '23514' });
+      expect(await fingerprint(server.pool)).toBe(before);
     }
   });
 

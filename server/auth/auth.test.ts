@@ -1,9 +1,23 @@
 // The auth API through the real supabase-js client.
 import path from 'node:path';
 import { SignJWT } from 'jose';
+import { AUTH_TABLES, fingerprint } from '../testing/support';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const migrationsDir = path.join(__dirname, '..', 'testing', 'migrations');
+// Everything but Date, for a test that moves the clock alone.
+const REAL_TIMERS: Extract<Parameters<typeof jest.useFakeTimers>[0], { doNotFake?: unknown }>['doNotFake'] = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+];
 
 async function post(
   s: TestServer,
@@ -103,8 +117,10 @@ describe('auth with automatic confirmation', () => {
     expect(bad.error?.status).toBe(403);
   });
 
-  test('refresh tokens rotate, and presenting a spent one ends the session', async () => {
+  test('refresh tokens rotate, and presenting a spent one ends its session, and only that one', async () => {
     const { client, session } = await s.signUp('rotate@example.com', 'secret123');
+    const other = await s.client().auth.signInWithPassword({ email: 'rotate@example.com', password: 'secret123' });
+    expect(other.error).toBeNull();
     const first = session!.refresh_token;
     const r1 = await client.auth.refreshSession();
     expect(r1.error).toBeNull();
@@ -119,14 +135,34 @@ describe('auth with automatic confirmation', () => {
     expect(reuse.headers.get('x-supabase-api-version')).toBe('2024-01-01');
     const after = await post(s, '/token?grant_type=refresh_token', { refresh_token: second });
     expect(after).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+    // The user's other session goes on.
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: other.data.session!.refresh_token })).status).toBe(200);
   });
 
-  test.each([['an unknown token', 'no-such-token'], ['no token', '']])('refresh with %s is refused', async (_what, token) => {
+  test('the client whose refresh token someone else spent is signed out at its next refresh', async () => {
+    const { client, session } = await s.signUp('reuse@example.com', 'secret123');
+    const thief = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
+    expect(thief.status).toBe(200);
+    const { data, error } = await client.auth.refreshSession();
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ code: 'refresh_token_not_found' });
+    // And the thief's rotated token died with the session.
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: thief.body.refresh_token })).status).toBe(400);
+  });
+
+  test.each([
+    ['an unknown token', 'no-such-token'],
+    ['no token', ''],
+    ['a number for a token', 42],
+  ])('refresh with %s is refused and changes nothing', async (_what, token) => {
+    await s.signUp(`refused-${String(token) || 'empty'}@example.com`, 'secret123');
+    const before = await fingerprint(s.pool, AUTH_TABLES);
     const res = await post(s, '/token?grant_type=refresh_token', { refresh_token: token });
     expect(res).toMatchObject({
       status: 400,
       body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' },
     });
+    expect(await fingerprint(s.pool, AUTH_TABLES)).toBe(before);
   });
 
   test('sign-out with the local scope ends only that session', async () => {
@@ -321,12 +357,12 @@ describe('auth with confirmation required', () => {
 describe('a refresh token presented again', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ migrationsDir, settings: { refreshReuseIntervalSeconds: 2 } });
+    s = await startTestServer({ migrationsDir, settings: { refreshReuseIntervalSeconds: 60 } });
   });
   afterAll(() => s.stop());
 
   test('within the reuse interval answers the session\'s current tokens; after it, ends the session', async () => {
-    const { session } = await s.signUp('tabs@example.com', 'secret123');
+    const { session, userId } = await s.signUp('tabs@example.com', 'secret123');
     const first = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
     expect(first.status).toBe(200);
     // A second tab, or a retry after the answer was lost.
@@ -334,7 +370,8 @@ describe('a refresh token presented again', () => {
     expect(again.status).toBe(200);
     expect(again.body.refresh_token).toBe(first.body.refresh_token);
     expect(again.body.user.email).toBe('tabs@example.com');
-    await new Promise((r) => setTimeout(r, 2_300));
+    // The spent token, as if spent 61 seconds ago.
+    await s.pool.query(`update auth.refresh_tokens set updated_at = updated_at - interval '61 seconds' where user_id = $1 and revoked`, [userId]);
     const late = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
     expect(late).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Already Used' } });
     expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: first.body.refresh_token })).status).toBe(400);
@@ -363,7 +400,7 @@ describe('rate limits and token lifetime', () => {
       settings: {
         rateLimitPerIp: { max: 100, windowSeconds: 60 },
         rateLimitPerEmail: { max: 3, windowSeconds: 60 },
-        accessTokenTtlSeconds: 1,
+        accessTokenTtlSeconds: 90,
       },
     });
   });
@@ -385,14 +422,32 @@ describe('rate limits and token lifetime', () => {
     expect(forwarded.body.code).toBe('over_request_rate_limit');
   });
 
-  test('an expired access token is refused by the data API with PGRST303', async () => {
+  test('access tokens live as long as the setting says, and are refused once that time has passed', async () => {
     const { session } = await s.signUp('short@example.com', 'secret123');
-    await new Promise((r) => setTimeout(r, 2100));
-    const res = await fetch(`${s.url}/rest/v1/things?select=*`, {
-      headers: { apikey: s.anonKey, authorization: `Bearer ${session!.access_token}` },
-    });
-    expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+    const seen = session!.access_token;
+    const { iat, exp } = JSON.parse(Buffer.from(seen.split('.')[1], 'base64url').toString());
+    expect(exp - iat).toBe(90);
+    expect(session).toMatchObject({ expires_in: 90, expires_at: exp });
+    const read = (token: string) => fetch(`${s.url}/rest/v1/things?select=id`, { headers: { apikey: s.anonKey, authorization: `Bearer ${token}` } });
+    // Accepted (and so remembered by the server), then the clock moves past the expiry.
+    expect((await read(seen)).status).toBe(200);
+    const unseen = (await s.client().auth.signInWithPassword({ email: 'short@example.com', password: 'secret123' })).data.session!.access_token;
+    const later = JSON.parse(Buffer.from(unseen.split('.')[1], 'base64url').toString()).exp;
+    // The server's clock only: its timers, the database and the network run as ever.
+    jest.useFakeTimers({ now: (Math.max(exp, later) + 1) * 1000, doNotFake: REAL_TIMERS });
+    try {
+      for (const [what, token] of [['seen before', seen], ['never seen', unseen]]) {
+        const res = await read(token);
+        expect({ what, status: res.status, body: await res.json() }).toEqual({
+          what,
+          status: 401,
+          body: expect.objectContaining({ code: 'PGRST303', message: 'JWT expired' }),
+        });
+        expect(res.headers.get('www-authenticate')).toBe('Bearer error="invalid_token", error_description="JWT expired"');
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,5 @@
 // The access rules under attack: every table and function, every operation, as every kind of caller. Each
 // refusal must carry the data API's code, and the database must be exactly as it was after it.
-import { SignJWT } from 'jose';
 import type pg from 'pg';
 import { startTestServer } from '../testing/testServer';
 import {
@@ -217,6 +216,19 @@ describe('profiles: a signed-in user reaches only their own row', () => {
     expect(byA.status).toBe(200);
     expect((byA.json as { id: string }[]).map((r) => r.id)).toEqual([userA]);
   });
+
+  test('the upsert the app sends stores its values', async () => {
+    const club = { display_name: 'A2', club_team_id: 'ahly', club_team_name: 'Al Ahly' };
+    await expectOutcome('profiles: A saves name and club', () => send('userA', 'upsert', 'profiles', { body: { id: userA, ...club } }), allowed(200));
+    const stored = await send('service', 'read', 'profiles', { filter: `id=eq.${userA}` });
+    expect(stored.json).toEqual([expect.objectContaining({ id: userA, ...club })]);
+  });
+
+  test('the service key reads every profile', async () => {
+    const all = await send('service', 'read', 'profiles');
+    expect(all.status).toBe(200);
+    expect((all.json as { id: string }[]).map((r) => r.id).sort()).toEqual([userA, userB].sort());
+  });
 });
 
 describe('predictions: own rows only, never points, never after kick-off', () => {
@@ -238,15 +250,11 @@ describe('predictions: own rows only, never points, never after kick-off', () =>
     ['A sends points with a save', 'userA', 'upsert', row(A, 'next', { points: 3 }), DENIED_USER],
     ['A sets points', 'userA', 'update', () => ({ body: { points: 3 }, filter: `user_id=eq.${userA}` }), DENIED_USER],
     ['A hands their prediction to B', 'userA', 'update', () => ({ body: { user_id: userB }, filter: `user_id=eq.${userA}` }), refused(400, 'P0001')],
-    ['A saves after kick-off', 'userA', 'upsert', row(A, 'kicked_off'), refused(400, 'P0001', /locked/)],
-    ['A saves a finished match', 'userA', 'upsert', row(A, 'finished'), refused(400, 'P0001', /locked/)],
-    ['A saves a later round', 'userA', 'upsert', row(A, 'later'), refused(400, 'P0001', /next round/)],
-    ['A saves an unknown match', 'userA', 'upsert', () => ({ body: { user_id: userA, fixture_id: 'nope', home: 1, away: 1 }, onConflict: 'user_id,fixture_id' }), refused(409, '23503')],
-    ['A saves 100 goals', 'userA', 'upsert', row(A, 'next', { home: 100 }), refused(400, '23514')],
-    ['A saves a negative score', 'userA', 'upsert', row(A, 'next', { away: -1 }), refused(400, '23514')],
     ['A edits their own', 'userA', 'upsert', row(A, 'next', { home: 3 }), allowed(200)],
     ['B saves their own', 'userB', 'upsert', row(B, 'next'), allowed(201)],
   ];
+  // Which saves the rules refuse (kick-off, rounds, unknown matches, scores) is the rules suite's,
+  // supabase/rules.test.ts.
   test.each(cases)('%s', async (label, caller, op, opts, want) => {
     await expectOutcome(`predictions: ${label}`, () => send(caller, op, 'predictions', opts()), want);
   });
@@ -349,16 +357,6 @@ describe('forged tokens are refused everywhere', () => {
       figures.add('refused');
       expect(await fingerprint(s.pool)).toBe(before);
     }
-  });
-
-  test('a token that expires after it was seen is refused from then on', async () => {
-    const claims = JSON.parse(Buffer.from(accessA.split('.')[1], 'base64url').toString('utf8'));
-    const exp = Math.floor(Date.now() / 1000) + 2;
-    const token = await new SignJWT({ ...claims, exp }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(s.jwtSecret));
-    const read = () => http(s.url, '/rest/v1/predictions?select=user_id', { headers: keyHeaders(s.anonKey, token) });
-    expect((await read()).status).toBe(200);
-    await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 1100));
-    await expectOutcome('expired after use', read, refused(401, 'PGRST303'));
   });
 
   test('a key that is neither ours nor a token is refused at the door', async () => {

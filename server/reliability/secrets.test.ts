@@ -1,9 +1,5 @@
 // Secrets: no password, token or key in a log line, in an error text or in an answer meant for someone else;
-// passwords and refresh tokens kept only as hashes; the keys file readable by its owner alone.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { loadOrCreateKeys } from '../keys';
+// passwords and refresh tokens kept only as hashes. (The keys file's mode is the keys suite's.)
 import { startTestServer } from '../testing/testServer';
 import { forgedTokens, Figures, http, keyHeaders, type Answer, type Call } from '../testing/support';
 
@@ -143,30 +139,5 @@ describe('what the server keeps', () => {
     );
     const all = rows.map((r) => r.t).join('\n');
     for (const [name, value] of secrets) expect({ name, stored: all.includes(value) }).toEqual({ name, stored: false });
-  });
-});
-
-describe('the keys file', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-keys-'));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const mode = (f: string) => fs.statSync(f).mode & 0o777;
-
-  test('is written readable and writable by its owner alone, and mended when it was not', async () => {
-    const file = path.join(dir, 'keys.json');
-    const first = await loadOrCreateKeys(dir, {});
-    expect(mode(file)).toBe(0o600);
-    fs.chmodSync(file, 0o644);
-    const again = await loadOrCreateKeys(dir, {});
-    expect(again).toEqual(first);
-    expect(mode(file)).toBe(0o600);
-  });
-
-  test('a secret given as a setting is never written to it', async () => {
-    const other = fs.mkdtempSync(path.join(dir, 'set-'));
-    const secret = 'a-secret-from-the-settings-0123456789abcdef';
-    const keys = await loadOrCreateKeys(other, { KORDIO_JWT_SECRET: secret });
-    expect(keys.jwt_secret).toBe(secret);
-    const file = path.join(other, 'keys.json');
-    expect(!fs.existsSync(file) || !fs.readFileSync(file, 'utf8').includes(secret)).toBe(true);
   });
 });

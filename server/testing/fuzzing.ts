@@ -1,12 +1,26 @@
 // Property-based attacks on the data and auth APIs with random paths, query strings, headers and bodies.
 // Properties: no 5xx for a client's mistake, an answer every time (no hang, no crash), every failure in the
-// API's JSON shape, nothing run from the input as SQL, and a refused request changes nothing.
+// API's JSON shape, nothing run from the input as SQL (the probe below), and a refused request changes nothing.
 // `npm test` runs these with few cases; the soak suite runs the same properties with many.
 import fc from 'fast-check';
 import { startTestServer } from './testServer';
 import { fingerprint, Figures, http, keyHeaders, leagueFixtures, PUBLIC_TABLES, type Answer, type Call } from './support';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+// A function any role may call that fails with an unmistakable message: SQL spliced from the input that ran it
+// shows in the answer, however long the machine takes to give it. (A deadline on an injected pg_sleep caught the
+// same fault only while the machine was quick.) It lives outside the API's schema, so no request can name it.
+const PROBE_MARKER = 'kordio probe: input ran as SQL';
+const PROBE = '(select kordio_probe.ran())';
+const PROBE_SQL = `
+  create schema kordio_probe;
+  grant usage on schema kordio_probe to public;
+  create function kordio_probe.ran() returns int language plpgsql as $$
+  begin
+    raise exception '${PROBE_MARKER}';
+  end $$;
+  grant execute on function kordio_probe.ran() to public;`;
 
 /** Printable ASCII: what a header value can carry at all. */
 const headerText = (max: number) =>
@@ -17,7 +31,7 @@ const nasty = fc.oneof(
   fc.string({ maxLength: 20 }),
   fc.string({ unit: 'binary', maxLength: 20 }),
   fc.constantFrom(
-    `'`, `"`, `\\`, `'); drop table public.teams; --`, `1 or 1=1`, `x'||(select pg_sleep(3))||'`, `"a,b"`, `(g)`, `c"d`,
+    `'`, `"`, `\\`, `'); drop table public.teams; --`, `1 or 1=1`, `x'||${PROBE}||'`, `"a,b"`, `(g)`, `c"d`,
     `%`, `%zz`, `%00`, `\u0000`, `*`, `.`, `..`, `eq.`, `in.(`, `in.("a,b",c"d,e f,"(g)")`, `not.is.null`, `🙂`, `الأهلي`,
     `$1`, `;`, `--`, `/*`, `null`, `true`, `1e309`, `-0`, `2026-13-45T99:99:99Z`,
   ),
@@ -86,6 +100,7 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
 
   beforeAll(async () => {
     s = await startTestServer();
+    await s.pool.query(PROBE_SQL);
     await leagueFixtures(s.pool, 'fz');
     await s.pool.query(`insert into public.teams (id, name) values ('ahly', 'Al Ahly'), ('zamalek', 'Zamalek')`);
     const u = await s.signUp('fuzz@kordio.test', 'fuzz-secret-1', { display_name: 'Fuzz' });
@@ -135,6 +150,7 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
     if (res.status >= 400) {
       figures.add('refused');
     }
+    if (res.text.includes(PROBE_MARKER)) throw new Error(`${call.method} ${path.slice(0, 200)}: ran SQL from its input`);
     if (res.status >= 400 && call.method !== 'HEAD') {
       const b = res.json as { code?: unknown; message?: unknown; msg?: unknown } | undefined;
       expect(typeof b === 'object' && b !== null && (typeof b.message === 'string' || typeof b.msg === 'string')).toBe(true);
@@ -219,19 +235,37 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
     expect(health.status).toBe(200);
   });
 
-  test('SQL in any value is data: the tables are all there and nothing slept', async () => {
+  test('SQL in any value is data: the tables are all there and nothing the input named ran', async () => {
+    // The probe fires when it runs, for the API's roles too.
+    const c = await s.pool.connect();
+    try {
+      for (const role of ['anon', 'authenticated', 'service_role']) {
+        await c.query(`begin; set local role ${role}`);
+        await expect(c.query(`select ${PROBE}`)).rejects.toThrow(PROBE_MARKER);
+        await c.query('rollback');
+      }
+    } finally {
+      c.release();
+    }
     const attacks = [
       `/rest/v1/teams?id=eq.${encodeURIComponent(`x'; drop table public.teams; --`)}`,
-      `/rest/v1/teams?select=${encodeURIComponent('id,(select pg_sleep(3))')}`,
-      `/rest/v1/teams?order=${encodeURIComponent('(select pg_sleep(3))')}`,
+      `/rest/v1/teams?id=eq.${encodeURIComponent(`x'||${PROBE}||'`)}`,
+      `/rest/v1/teams?select=${encodeURIComponent(`id,${PROBE}`)}`,
+      `/rest/v1/teams?order=${encodeURIComponent(PROBE)}`,
       `/rest/v1/teams?${encodeURIComponent('id"; drop table public.teams; --')}=eq.1`,
+      `/rest/v1/teams?${encodeURIComponent(`id" = ${PROBE} or "id`)}=eq.1`,
       `/rest/v1/teams?id=in.(${encodeURIComponent(`"a') or true; --",b`)})`,
+      `/rest/v1/teams?id=in.(${encodeURIComponent(`"a') or ${PROBE} = 1; --",b`)})`,
       `/rest/v1/${encodeURIComponent('teams; drop table public.teams')}?select=*`,
+      `/rest/v1/rpc/${encodeURIComponent('kordio_probe.ran')}`,
       `/rest/v1/rpc/${encodeURIComponent('pg_sleep')}?seconds=3`,
-      `/rest/v1/teams?limit=${encodeURIComponent('1; select pg_sleep(3)')}`,
+      `/rest/v1/teams?limit=${encodeURIComponent(`1; select ${PROBE}`)}`,
+      `/rest/v1/teams?offset=${encodeURIComponent(`0 + ${PROBE}`)}`,
     ];
-    // A statement that ran pg_sleep(3) would miss the deadline and count as a hang.
-    for (const path of attacks) await judge(path, { method: 'GET', headers: keyHeaders(s.serviceKey), timeoutMs: 2500 }, true);
+    for (const path of attacks) {
+      const res = await judge(path, { method: 'GET', headers: keyHeaders(s.serviceKey) }, true);
+      expect({ path, ran: res.text.includes(PROBE_MARKER) }).toEqual({ path, ran: false });
+    }
     const { rows } = await s.pool.query(`select count(*)::int as n from public.teams`);
     expect(rows[0].n).toBe(2);
   });

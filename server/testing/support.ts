@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { SignJWT } from 'jose';
+import { printFigures } from './figures';
 
 export type Answer = {
   status: number;
@@ -65,17 +66,14 @@ export const PUBLIC_TABLES = [
   'lineups_ext',
 ] as const;
 
-const AUTH_TABLES = ['users', 'sessions', 'refresh_tokens'] as const;
+export const AUTH_TABLES = ['auth.users', 'auth.sessions', 'auth.refresh_tokens'] as const;
 
 /**
- * A digest of every row of every table a request could write, the auth service's own included. Two equal
- * fingerprints mean nothing changed in between.
+ * A digest of every row of the given tables (by default every table a request could write, the auth service's own
+ * included). Two equal fingerprints mean nothing changed in between.
  */
-export async function fingerprint(pool: pg.Pool): Promise<string> {
-  const parts = [
-    ...PUBLIC_TABLES.map((t) => `'public.${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from public.${t} x), '')`),
-    ...AUTH_TABLES.map((t) => `'auth.${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from auth.${t} x), '')`),
-  ];
+export async function fingerprint(pool: pg.Pool, tables: readonly string[] = [...PUBLIC_TABLES.map((t) => `public.${t}`), ...AUTH_TABLES]): Promise<string> {
+  const parts = tables.map((t) => `'${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from ${t} x), '')`);
   const { rows } = await pool.query<{ digest: string }>(`select md5(${parts.join(` || '#' || `)}) as digest`);
   return rows[0].digest;
 }
@@ -142,7 +140,7 @@ export async function leagueFixtures(pool: pg.Pool, tag: string): Promise<Record
   return ids;
 }
 
-/** Counters of one suite, printed once at its end. */
+/** Counters of one suite, printed once at its end (by the soak suites: see figures.ts). */
 export class Figures {
   private readonly counts = new Map<string, number>();
   private readonly notes: string[] = [];
@@ -169,7 +167,7 @@ export class Figures {
 
   print(): void {
     const figures = [...this.counts].map(([k, v]) => `${k}=${v}`).join(' ');
-    console.log([`[${this.suite}] ${figures}`, ...this.notes.map((n) => `  ${n}`)].join('\n'));
+    printFigures([`[${this.suite}] ${figures}`, ...this.notes.map((n) => `  ${n}`)].join('\n'));
   }
 }
 

@@ -17,7 +17,14 @@ if (typeof afterAll === 'function') {
   }
 }
 
-export type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'database'>;
+export type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'database'> & {
+  /**
+   * Database connections idle this long are closed, and opened again on the next request. The embedded database
+   * keeps its one connection for ever and PostgreSQL's pool for ten seconds: a short time lets a test see a
+   * server serve on fresh connections without waiting that long.
+   */
+  poolIdleMs?: number;
+};
 
 export interface TestServer extends RunningServer {
   /** A client of this server with the given key (the public key by default); no stored session. */
@@ -33,8 +40,10 @@ export interface TestServer extends RunningServer {
 // Tests sign up many users from one address: the limits are lifted unless a test sets them.
 const NO_LIMIT = { max: 0, windowSeconds: 60 };
 
-export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+export async function startTestServer({ poolIdleMs, ...opts }: TestServerOptions = {}): Promise<TestServer> {
   const database = await createTestDatabase(opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+  // pg-pool reads the setting each time a connection goes idle.
+  if (poolIdleMs !== undefined) database.pool.options.idleTimeoutMillis = poolIdleMs;
   const server = await startServer({
     ...opts,
     port: 0,

@@ -1,6 +1,7 @@
 // The fixture record with whatever the backend or a feed might put in a row: every accessor either gives a value
 // of its type or fails with an Error naming the column, which the pages show as their error line.
 import fc from 'fast-check';
+import { printFigures } from '../../server/testing/figures';
 import { fmtKickoff, Fx, isLiveNow, leagueLabel, parseIsoDateTime, type Row } from './fx';
 
 const RUNS = Number(process.env.KORDIO_FUZZ_RUNS ?? 300);
@@ -42,7 +43,7 @@ const fixtureRow: fc.Arbitrary<Row> = fc.record(
 );
 
 const tally = { reads: 0, refused: 0 };
-afterAll(() => console.log(`[fixture record fuzz] reads=${tally.reads} refused with the column named=${tally.refused}`));
+afterAll(() => printFigures(`[fixture record fuzz] reads=${tally.reads} refused with the column named=${tally.refused}`));
 
 /** Reads one accessor: its value, or the failure, which must be an Error naming the column. */
 function read<T>(column: string, get: () => T): { ok: true; value: T } | { ok: false } {

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
 import { ltrText, palette, rtlText } from '../theme';
 import { eventLine, eventsNotice } from './events';
@@ -36,7 +36,13 @@ function EventRow({ ev, arNames, index }: { ev: Row; arNames: ReadonlyMap<string
       <Text style={[styles.minute, align]} numberOfLines={1} testID={`minute-${index}`}>
         {line.minute}
       </Text>
-      <Text style={styles.symbol} testID={`symbol-${index}`} accessibilityLabel={SYMBOL_NAMES[line.symbol]}>
+      <Text
+        style={styles.symbol}
+        testID={`symbol-${index}`}
+        // A symbol with its name: the browser drops a name given to plain text.
+        accessibilityRole="image"
+        accessibilityLabel={SYMBOL_NAMES[line.symbol]}
+      >
         {line.symbol}
       </Text>
       <View style={styles.gap} />

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/text';
 import type { Fx } from '../data/fx';
 import { palette, radius, rtlText } from '../theme';
 import { infoRows, SOURCE_LINE } from './info';

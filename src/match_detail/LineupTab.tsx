@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { Data } from '../data/Data';
 import type { Fx } from '../data/fx';
 import { palette, radius, rtlText } from '../theme';

@@ -3,6 +3,7 @@
 // Properties: the screen never fails to draw, and it ends with its content or its error line.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
+import { printFigures } from '../../server/testing/figures';
 import { installClient } from '../backend/supa';
 import { cannedClient, quietCaughtErrors, type Reply } from '../testing/canned';
 import { Fx, PREMIER, type Row } from '../data/fx';
@@ -65,7 +66,7 @@ const answers = fc.record({
 quietCaughtErrors();
 
 const shown = { 'error line': 0, content: 0 };
-afterAll(() => console.log(`[detail screen fuzz] cases=${shown['error line'] + shown.content} error line=${shown['error line']} content=${shown.content}`));
+afterAll(() => printFigures(`[detail screen fuzz] cases=${shown['error line'] + shown.content} error line=${shown['error line']} content=${shown.content}`));
 
 async function openAndVisitEveryTab(row: Row): Promise<void> {
   const view = await render(<AppFrame><MatchDetailScreen fx={new Fx(row)} /></AppFrame>);

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text } from 'react-native-paper';
+import { Appbar, Divider } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
+import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
 import { failureLine, failureMessage } from '../data/text';
 import { usePages } from '../shell/pages';
@@ -151,7 +152,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="match-detail">
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={styles.bar} testID="detail-bar">
         <Appbar.Action
           icon="arrow-right"
           color={palette.onBackground}
@@ -189,7 +190,8 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.background },
+  // At least the bar's usual height, taller when large text takes the title's two lines past it.
+  bar: { backgroundColor: palette.background, height: 'auto' as unknown as number, minHeight: 64 },
   title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, lineHeight: 24, textAlign: START },
   header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 14, alignItems: 'stretch' },
   league: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },

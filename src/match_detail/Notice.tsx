@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { palette, rtlText } from '../theme';
 
 /** The centred two-line message of a sub-tab with nothing to list: a large symbol and why. */

@@ -1,6 +1,7 @@
 // Match events, the header and the facts with any JSON in their columns: the pure rules behind the detail
 // screen give their texts, or fail with an Error (which the screen shows as its error line), never otherwise.
 import fc from 'fast-check';
+import { printFigures } from '../../server/testing/figures';
 import { Fx, type Row } from '../data/fx';
 import { eventLine, eventsNotice } from './events';
 import { headerOf } from './header';
@@ -54,7 +55,7 @@ const fixture: fc.Arbitrary<Row> = fc.record(
 );
 
 const tally = { events: 0, rules: 0, failed: 0 };
-afterAll(() => console.log(`[event and header fuzz] events=${tally.events} fixture rules=${tally.rules} failed with an Error=${tally.failed}`));
+afterAll(() => printFigures(`[event and header fuzz] events=${tally.events} fixture rules=${tally.rules} failed with an Error=${tally.failed}`));
 
 /** What `work` returns, or the Error it threw; anything else thrown fails the case. */
 function valueOrError<T>(work: () => T): T | Error {

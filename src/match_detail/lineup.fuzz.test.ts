@@ -1,6 +1,7 @@
 // Line-up documents and feed payloads of any shape: the line-ups tab never fails on them, it shows the
 // players it can find and a notice otherwise.
 import fc from 'fast-check';
+import { printFigures } from '../../server/testing/figures';
 import { _extSide, _xiCount, _xiName, xiPlayers } from './lineup';
 
 const RUNS = Number(process.env.KORDIO_FUZZ_RUNS ?? 300);
@@ -37,7 +38,7 @@ const names = fc
   .map((pairs) => new Map(pairs));
 
 const tally = { payloads: 0, sides: 0 };
-afterAll(() => console.log(`[line-up fuzz] payloads=${tally.payloads} usable sides=${tally.sides}`));
+afterAll(() => printFigures(`[line-up fuzz] payloads=${tally.payloads} usable sides=${tally.sides}`));
 
 test("a payload of any shape gives the player list of the asked team's own entry, or none", () => {
   fc.assert(

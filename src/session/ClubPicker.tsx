@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
+import { Text } from '../shell/text';
 import { writeProfile } from '../backend/auth';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { signIn, signUp, writeProfile } from '../backend/auth';
 import { fieldProps, fontOf, palette, paperTheme, raisedButtonProps } from '../theme';
 import { loginFailureText } from './loginRules';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
 import { given, isolate, textOf } from '../data/text';
@@ -124,6 +124,7 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
   const name = given(profile.display_name) ? textOf(profile.display_name) : '';
   const club = Data.tname(profile.club_team_id, profile.club_team_name);
   const ink = { color: inkOn(th.accent) };
+  const who = `نقطة · ${isolate(name)} · ${isolate(club)}`;
   const pages = usePages();
   // Tapping the card opens the league of the fans who predict; its reload button lies beside that press target,
   // not inside it, so that the browser does not pass a reload's click on to the card.
@@ -134,12 +135,15 @@ function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: R
         style={styles.pointsTap}
         testID="points-open"
         accessibilityRole="button"
-        accessibilityLabel={LEAGUE_TITLE}
+        // What it shows, then where it leads: a spoken command for the shown text still finds the control.
+        accessibilityLabel={`${points} ${who}، ${LEAGUE_TITLE}`}
       >
         <Text style={[styles.total, ink]} testID="points-total">
           {points}
         </Text>
-        <Text style={[styles.who, ink]} testID="points-who">{`نقطة · ${isolate(name)} · ${isolate(club)}`}</Text>
+        <Text style={[styles.who, ink]} testID="points-who">
+          {who}
+        </Text>
       </Pressable>
       {/* Drawn after the texts, so that none of them lies over it and takes its taps. */}
       <View style={styles.reload}>

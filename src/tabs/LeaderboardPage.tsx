@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { Data, LEAGUE_TOP } from '../data/Data';
 import type { Row } from '../data/fx';
 import { textOf } from '../data/text';

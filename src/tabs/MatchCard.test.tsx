@@ -104,14 +104,14 @@ describe('what a card shows', () => {
 
   test('one label says the competition, the teams in order, the score and the state; each box names its team', async () => {
     const { unmount } = await card({ status: 'FINISHED', kickoff_utc: past, home_score: 2, away_score: 1 });
-    expect(screen.getByTestId('match-card-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 2 - 1، خلصت');
+    expect(screen.getByTestId('match-open-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 2 - 1، خلصت');
     await unmount();
     await card({ status: '2H', live: true, kickoff_utc: fromNow(-0.5 * HOUR), home_score: 0, away_score: 3 });
-    expect(screen.getByTestId('match-card-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 0 - 3، مباشر');
+    expect(screen.getByTestId('match-open-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 0 - 3، مباشر');
     await unmount();
     const kickoff = '2030-01-05T18:00:00Z'; // 20:00 on a Saturday in Cairo
     await card({ kickoff_utc: kickoff, round: '5' });
-    expect(screen.getByTestId('match-card-x').props.accessibilityLabel).toBe(
+    expect(screen.getByTestId('match-open-x').props.accessibilityLabel).toBe(
       'الدوري الممتاز، Al Ahly ضد Zamalek، السبت 5 يناير · 8:00 م',
     );
     expect(screen.getByTestId('home-box-x').props.accessibilityLabel).toBe('أهداف Al Ahly');
@@ -139,7 +139,7 @@ describe('what a card shows', () => {
 
   test('a tap on the card opens the match detail page', async () => {
     await card({ status: 'FINISHED', kickoff_utc: past, home_score: 2, away_score: 1 });
-    await press('match-card-x');
+    await press('match-open-x');
     // The page opens over the card (which is hidden from screen readers beneath it) and names the teams.
     expect(await screen.findByTestId('match-detail')).toBeOnTheScreen();
     expect(screen.getByTestId('detail-home')).toHaveTextContent('Al Ahly');

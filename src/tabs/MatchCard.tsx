@@ -1,6 +1,7 @@
 import { Component, memo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
@@ -105,33 +106,40 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
     );
   }
 
+  // The card's press target lies behind its content, not around it: the boxes and the button are controls of
+  // their own beside it (a control inside a control is unreachable for screen readers on phones). What is only
+  // text lets taps through to the press target.
   return (
-    <Pressable
-      onPress={() => pages.push(<MatchDetailScreen fx={fx} />)}
-      style={styles.card}
-      testID={`match-card-${id}`}
-      accessibilityRole="button"
-      accessibilityLabel={cardLabel(fx, homeName, awayName, live)}
-    >
-      <View style={styles.top}>
+    <View style={styles.card} testID={`match-card-${id}`}>
+      <Pressable
+        onPress={() => pages.push(<MatchDetailScreen fx={fx} />)}
+        style={styles.press}
+        testID={`match-open-${id}`}
+        accessibilityRole="button"
+        accessibilityLabel={cardLabel(fx, homeName, awayName, live)}
+      />
+      <View style={[styles.top, styles.through]}>
         <Text style={styles.small}>{leagueLabel(fx.row.league_id)}</Text>
         <Text style={styles.small}>{fmtKickoff(fx.kickoff)}</Text>
       </View>
-      <View style={styles.main}>
-        <Text style={styles.team} numberOfLines={2}>
-          {homeName}
-        </Text>
-        <View style={styles.centre}>
-          {(finished || live) && (
-            <Text style={styles.score} testID={`score-${id}`}>
-              {scoreLine(fx)}
-            </Text>
-          )}
-          {live && <Text style={styles.live}>مباشر</Text>}
-          {finished && <Text style={styles.ended}>خلصت</Text>}
+      <View style={[styles.main, styles.around]}>
+        <View style={[styles.side, styles.through]}>
+          <Text style={styles.team}>
+            {homeName}
+          </Text>
+        </View>
+        <View style={[styles.centre, styles.around]}>
+          <View style={[styles.state, styles.through]}>
+            {(finished || live) && (
+              <Text style={styles.score} testID={`score-${id}`}>
+                {scoreLine(fx)}
+              </Text>
+            )}
+            {live && <Text style={styles.live}>مباشر</Text>}
+            {finished && <Text style={styles.ended}>خلصت</Text>}
+          </View>
           {open && (
-            // Its own press target, so that a tap into a box does not reach the card (the browser passes
-            // the input's click on to the nearest pressable around it).
+            // Its own press target, so that a tap between the boxes does not reach the card.
             <Pressable onPress={keepTap} accessible={false} focusable={false} style={styles.entry}>
               {_box(home, setHome, 'home', homeName)}
               <Text style={styles.dash}>-</Text>
@@ -139,9 +147,11 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
             </Pressable>
           )}
         </View>
-        <Text style={styles.team} numberOfLines={2}>
-          {awayName}
-        </Text>
+        <View style={[styles.side, styles.through]}>
+          <Text style={styles.team}>
+            {awayName}
+          </Text>
+        </View>
       </View>
       {open && (
         <Button
@@ -156,11 +166,13 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
         </Button>
       )}
       {points !== null && (
-        <Text style={styles.points} testID={`points-${id}`}>
-          {points}
-        </Text>
+        <View style={styles.through}>
+          <Text style={styles.points} testID={`points-${id}`}>
+            {points}
+          </Text>
+        </View>
       )}
-    </Pressable>
+    </View>
   );
 }
 
@@ -220,11 +232,17 @@ export const MatchCard = memo(
 
 const styles = StyleSheet.create({
   card: { ...cardFrame, padding: 12 },
+  press: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: radius.card },
+  // Drawn over the press target: taps on what is only text go through to it; those on the controls do not.
+  through: { pointerEvents: 'none' },
+  around: { pointerEvents: 'box-none' },
   top: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   small: { ...rtlText, fontSize: 12, color: palette.muted, textAlign: 'center' },
   main: { flexDirection: 'row', alignItems: 'center' },
-  team: { ...rtlText, flex: 1, textAlign: 'center', fontWeight: '700', fontSize: 15 },
+  side: { flex: 1 },
+  team: { ...rtlText, textAlign: 'center', fontWeight: '700', fontSize: 15 },
   centre: { width: 110, alignItems: 'center' },
+  state: { alignItems: 'center' },
   score: { ...rtlText, fontSize: 24, fontWeight: '900', textAlign: 'center' },
   live: { ...rtlText, color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
   ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center' },

@@ -1,5 +1,5 @@
 import { StyleSheet, View, type TextStyle } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/text';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { palette, rtlText } from '../theme';

@@ -4,6 +4,7 @@
 // that cannot be drawn shows its own failure) or its error line "حصلت مشكلة: …".
 import { render, screen, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
+import { printFigures } from '../../server/testing/figures';
 import { installClient } from '../backend/supa';
 import { cannedClient, quietCaughtErrors, type Reply } from '../testing/canned';
 import { PREMIER, type Row } from '../data/fx';
@@ -52,7 +53,7 @@ type Replies = { [K in 'teams' | 'fixtures' | 'predictions' | 'next_rounds' | 's
 quietCaughtErrors();
 
 const shown = { 'error line': 0, content: 0, 'failed cards': 0 };
-afterAll(() => console.log(`[page fuzz] ${Object.entries(shown).map(([k, v]) => `${k}=${v}`).join(' ')}`));
+afterAll(() => printFigures(`[page fuzz] ${Object.entries(shown).map(([k, v]) => `${k}=${v}`).join(' ')}`));
 
 async function drawsContentOrErrorLine(page: React.ReactElement, contentId: string): Promise<void> {
   const view = await render(<AppFrame>{page}</AppFrame>);

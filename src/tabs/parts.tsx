@@ -1,8 +1,9 @@
 // Small pieces the three pages share: the spinner, the failure line, the chip row and the browser's reload button.
 import { useEffect, useRef } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, IconButton, Text } from 'react-native-paper';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
+import { Text } from '../shell/text';
 import { failureLine } from '../data/text';
 import { palette, rtlText } from '../theme';
 import { START } from './layout';
@@ -52,7 +53,11 @@ export function ReloadButton({ onPress, color }: { onPress: () => void; color?: 
 
 export type ChipChoice<K> = { label: string; key: K; testID: string };
 
-/** One row of chips, the chosen one marked; scrolls sideways when it is wider than the screen. */
+/**
+ * One row of chips, the chosen one marked; scrolls sideways when it is wider than the screen. The chips are the
+ * tabs of what the page lists, so a screen reader says which one is chosen (Paper's chip keeps that from the
+ * browser).
+ */
 export function ChipRow<K>({
   chips,
   selected,
@@ -72,27 +77,38 @@ export function ChipRow<K>({
   }, []);
   return (
     <View style={styles.chipLine}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-        {chips.map((c) => (
-          <View key={c.testID} ref={c.key === selected ? chosen : undefined}>
-            <Chip
-              selected={c.key === selected}
-              showSelectedOverlay
-              showSelectedCheck={false}
-              compact
-              onPress={() => onChoose(c.key)}
-              style={c.key === selected ? styles.chipOn : styles.chip}
-              testID={c.testID}
-              accessibilityLabel={c.label}
-              accessibilityState={{ selected: c.key === selected }}
-            >
-              {c.label}
-            </Chip>
-          </View>
-        ))}
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <View style={styles.chips} accessibilityRole="tablist">
+          {chips.map((c) => (
+            <View key={c.testID} ref={c.key === selected ? chosen : undefined}>
+              <ChoiceChip label={c.label} testID={c.testID} selected={c.key === selected} onPress={() => onChoose(c.key)} />
+            </View>
+          ))}
+        </View>
       </ScrollView>
       <ReloadButton onPress={onReload} />
     </View>
+  );
+}
+
+/** A compact chip as Paper draws one, as a tab with its selected state. */
+function ChoiceChip({ label, testID, selected, onPress }: { label: string; testID: string; selected: boolean; onPress: () => void }) {
+  const { colors, fonts } = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.chipPressed]}
+      testID={testID}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      // The browser build takes the selected state from the ARIA attribute only.
+      aria-selected={selected}
+    >
+      <Text style={[fonts.labelLarge, styles.chipText, { color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant }]}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -110,9 +126,21 @@ const styles = StyleSheet.create({
   reload: { width: 44, height: 44, margin: 0 },
   error: { ...rtlText, textAlign: 'center', fontSize: 15 },
   chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  chips: { gap: 6, paddingHorizontal: 10 },
-  chip: { backgroundColor: palette.card },
+  chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 10 },
+  // Grows with the text: no fixed height.
+  chip: {
+    backgroundColor: palette.card,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    minHeight: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+  },
   chipOn: { backgroundColor: palette.navSelected },
+  chipPressed: { opacity: 0.8 },
+  chipText: { textAlign: 'center' },
   heading: {
     ...rtlText,
     fontSize: 18,

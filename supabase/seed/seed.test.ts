@@ -4,18 +4,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../../server/testing/testServer';
 import { buildDemo, DEMO_ACCOUNTS } from './demo';
 import { clearDemo, needsSeed, seedDemo, seedSeason } from './seed';
+import { CLUBS } from '../../src/shell/clubs';
 import { AFRICA, CUP, PREMIER, PRO } from './teams';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Row = Record<string, any>;
 
-// English club names as the app's club colour table writes them.
-const CLUB_TABLE = [
-  'Al Ahly', 'Zamalek', 'Al Ittihad', 'Al Masry', 'Pyramids', 'Ismaily', 'El Ismaily', 'Smouha', 'Enppi', 'Wadi Degla',
-  'Arab Contractors', 'El Gaish', 'Ceramica Cleopatra', 'El Gouna', 'National Bank Egypt', 'Modern Sport',
-  'Ghazl El Mahallah', 'Petrojet', 'ZED', 'Haras El Hodood', 'Pharco', 'WE', 'WE SC', 'Kahrabaa Ismailia', 'Tersana',
-  'Tanta', 'El Entag El Harby', 'Baladiyat El Mahalla',
-];
+// English club names as the app's club colour table writes them: the demo's clubs must carry their colours.
+const CLUB_TABLE = [...CLUBS.keys()];
 
 const DAY = 86_400_000;
 
