@@ -4,6 +4,7 @@ import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 import { followSession, storageKeyFor } from './session';
+import { rememberedStorage } from './sessionCache';
 import { encryptedStorage, type SessionStorage } from './sessionStore';
 import { DB_OPTIONS, installClient } from './supa';
 
@@ -15,7 +16,10 @@ export function buildSettings(): { url: string; key: string } {
   };
 }
 
-/** The browser's own storage on the web; encrypted at rest on phones. */
+/**
+ * The browser's own storage on the web (other tabs of the app write it too, so it is read each time); on phones
+ * encrypted at rest and remembered in memory after the first read (the app is its only writer).
+ */
 export function deviceStorage(): SessionStorage {
   if (Platform.OS === 'web') {
     const ls = globalThis.localStorage;
@@ -25,7 +29,7 @@ export function deviceStorage(): SessionStorage {
       removeItem: async (k) => ls.removeItem(k),
     };
   }
-  return encryptedStorage(AsyncStorage, SecureStore, getRandomBytes);
+  return rememberedStorage(encryptedStorage(AsyncStorage, SecureStore, getRandomBytes));
 }
 
 /**

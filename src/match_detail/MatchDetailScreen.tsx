@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider } from 'react-native-paper';
+import { Appbar, Divider } from 'react-native-paper';
+import { ActivityIndicator } from '../shell/progress';
 import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
 import { failureLine, failureMessage } from '../data/text';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { ActivityIndicator } from '../shell/progress';
 import { Text } from '../shell/text';
 import { readProfile, signOut } from '../backend/auth';
 import type { Row } from '../data/fx';

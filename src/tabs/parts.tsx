@@ -1,7 +1,8 @@
 // Small pieces the three pages share: the spinner, the failure line, the chip row and the browser's reload button.
 import { useEffect, useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, useTheme } from 'react-native-paper';
+import { Button, IconButton, useTheme } from 'react-native-paper';
+import { ActivityIndicator } from '../shell/progress';
 import { Text } from '../shell/text';
 import { failureLine } from '../data/text';
 import { palette, rtlText } from '../theme';
