@@ -48,7 +48,9 @@ export async function startBench(opts: BenchServerOptions): Promise<BenchServer>
   try {
     return await startOnce(opts);
   } catch (err) {
-    process.stderr.write(`benchmark backend did not start, trying once more: ${(err as Error).message.split('\n')[0]}\n`);
+    process.stderr.write(
+      `benchmark backend did not start, trying once more: ${(err as Error).message.split('\n')[0]}\n`,
+    );
     await new Promise((r) => setTimeout(r, 5000));
     // A fresh data directory: the failed start may have left a half-made one.
     return startOnce({ ...opts, dataDir: opts.dataDir && `${opts.dataDir}-again` });

@@ -92,7 +92,12 @@ async function capture(
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
-    seen = { method: init?.method ?? 'GET', path: url.pathname + url.search, headers, body: init?.body as string | undefined };
+    seen = {
+      method: init?.method ?? 'GET',
+      path: url.pathname + url.search,
+      headers,
+      body: init?.body as string | undefined,
+    };
     return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
   };
   const db: SupabaseClient = createClient(base, anonKey, {
@@ -109,14 +114,16 @@ async function capture(
 const MAX_ROWS = 1000;
 const COUNT_INSERTED = (step: '+' | '-') =>
   `set_config('kordio.inserted', (coalesce(nullif(current_setting('kordio.inserted', true), '')::int, 0) ${step} 1)::text, true)`;
-const asRows = (inner: string) => `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) _r`;
+const asRows = (inner: string) =>
+  `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) _r`;
 
 export const WORKLOADS: Workload[] = [
   {
     name: 'profile',
     target: 0.5,
     status: 200,
-    wire: (c, base, key) => capture(base, key, c.user.token, (db) => db.from('profiles').select('*').eq('id', c.user.id).maybeSingle()),
+    wire: (c, base, key) =>
+      capture(base, key, c.user.token, (db) => db.from('profiles').select('*').eq('id', c.user.id).maybeSingle()),
     readOnly: true,
     sql: (c) => ({
       text: asRows('select "profiles".* from "public"."profiles" where "profiles"."id" = $1 limit $2'),
@@ -130,7 +137,11 @@ export const WORKLOADS: Workload[] = [
     readOnly: true,
     wire: (c, base, key) =>
       capture(base, key, c.user.token, (db) =>
-        db.from('fixtures').select('*').neq('visible', false).order('kickoff_utc', { ascending: false, nullsFirst: false }),
+        db
+          .from('fixtures')
+          .select('*')
+          .neq('visible', false)
+          .order('kickoff_utc', { ascending: false, nullsFirst: false }),
       ),
     sql: () => ({
       text: asRows(
@@ -155,7 +166,10 @@ export const WORKLOADS: Workload[] = [
       capture(base, key, c.user.token, (db) =>
         db
           .from('predictions')
-          .upsert({ user_id: c.user.id, fixture_id: c.fixture, home: c.home, away: c.away }, { onConflict: 'user_id,fixture_id' }),
+          .upsert(
+            { user_id: c.user.id, fixture_id: c.fixture, home: c.home, away: c.away },
+            { onConflict: 'user_id,fixture_id' },
+          ),
       ),
     sql: (c) => ({
       text:
@@ -191,7 +205,9 @@ function contexts(users: BenchUser[], fixtures: string[]): Ctx[] {
 function nth(ctxs: Ctx[], fixtures: string[], n: number): Ctx {
   const base = ctxs[n % ctxs.length];
   const round = Math.floor(n / ctxs.length);
-  return round === 0 ? base : { ...base, fixture: fixtures[(n * 7 + round) % fixtures.length], home: (base.home + round) % 6 };
+  return round === 0
+    ? base
+    : { ...base, fixture: fixtures[(n * 7 + round) % fixtures.length], home: (base.home + round) % 6 };
 }
 
 const PLACEHOLDER: Ctx = {
@@ -213,7 +229,12 @@ function fill(template: WireRequest, c: Ctx): WireRequest {
       .replaceAll('"__AWAY__"', String(c.away));
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(template.headers)) headers[k] = put(v);
-  return { method: template.method, path: put(template.path), headers, body: template.body === undefined ? undefined : put(template.body) };
+  return {
+    method: template.method,
+    path: put(template.path),
+    headers,
+    body: template.body === undefined ? undefined : put(template.body),
+  };
 }
 
 /** What one measured window runs: a workload over the request contexts, at a number of connections. */
@@ -224,7 +245,11 @@ interface Load {
   connections: number;
 }
 
-async function overHttp(server: BenchServer, { w, ctxs, fixtures, connections }: Load, seconds: number): Promise<Sample> {
+async function overHttp(
+  server: BenchServer,
+  { w, ctxs, fixtures, connections }: Load,
+  seconds: number,
+): Promise<Sample> {
   // Every request is prepared up front from the one supabase-js sent for placeholder values.
   const template = await w.wire(PLACEHOLDER, server.url, server.anonKey);
   const count = ctxs.length * 25;
@@ -243,22 +268,33 @@ async function overHttp(server: BenchServer, { w, ctxs, fixtures, connections }:
       {
         setupRequest: (req) => {
           const r = prepared[next++ % prepared.length];
-          return { ...req, method: r.method as 'GET', path: r.path, headers: { ...r.headers, host: url.host }, body: r.body };
+          return {
+            ...req,
+            method: r.method as 'GET',
+            path: r.path,
+            headers: { ...r.headers, host: url.host },
+            body: r.body,
+          };
         },
       },
     ],
   });
-  (instance as unknown as NodeJS.EventEmitter).on('response', (_client: unknown, status: number, _bytes: number, time: number) => {
-    if ([w.status].flat().includes(status)) latencies.push(time);
-    else {
-      bad++;
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    }
-  });
+  (instance as unknown as NodeJS.EventEmitter).on(
+    'response',
+    (_client: unknown, status: number, _bytes: number, time: number) => {
+      if ([w.status].flat().includes(status)) latencies.push(time);
+      else {
+        bad++;
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    },
+  );
   const result = await instance;
   const errors = bad + result.errors + result.timeouts;
-  if (statuses.size) process.stderr.write(`  ${w.name}: unexpected statuses ${JSON.stringify(Object.fromEntries(statuses))}\n`);
-  if (result.errors || result.timeouts) process.stderr.write(`  ${w.name}: ${result.errors} errors, ${result.timeouts} timeouts\n`);
+  if (statuses.size)
+    process.stderr.write(`  ${w.name}: unexpected statuses ${JSON.stringify(Object.fromEntries(statuses))}\n`);
+  if (result.errors || result.timeouts)
+    process.stderr.write(`  ${w.name}: ${result.errors} errors, ${result.timeouts} timeouts\n`);
   return { latencies, errors, seconds: result.duration };
 }
 
@@ -352,7 +388,9 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
   let database: Database | null = null;
   let raw: pg.Pool | null = null;
   try {
-    log(`[${opts.db}] loading the season (${opts.fixturesPerLeague ?? 200} fixtures per competition) and signing up users…`);
+    log(
+      `[${opts.db}] loading the season (${opts.fixturesPerLeague ?? 200} fixtures per competition) and signing up users…`,
+    );
     server = await startBench({
       dataDir: dataDir ? path.join(dataDir, 'db') : undefined,
       databaseUrl,
@@ -434,14 +472,24 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
       for (const w of workloads) {
         await rawWindow(w, warm, false);
         await rawWindow(w, seconds, true);
-        log(`[${opts.db}] ${w.name}: raw ${rps(rawSamples.get(w.name)!)} tx/s, one trip ${rps(oneTripSamples.get(w.name)!)} tx/s`);
+        log(
+          `[${opts.db}] ${w.name}: raw ${rps(rawSamples.get(w.name)!)} tx/s, one trip ${rps(oneTripSamples.get(w.name)!)} tx/s`,
+        );
       }
     }
     for (const w of workloads) {
       const s = figuresOf(serverSamples.get(w.name)!);
       const r = figuresOf(rawSamples.get(w.name)!);
       const o = figuresOf(oneTripSamples.get(w.name)!);
-      results.push({ workload: w.name, db: opts.db, server: s, raw: r, rawOneTrip: o, ratio: s.rps / Math.max(r.rps, o.rps), target: opts.db === 'postgres' ? w.target : null });
+      results.push({
+        workload: w.name,
+        db: opts.db,
+        server: s,
+        raw: r,
+        rawOneTrip: o,
+        ratio: s.rps / Math.max(r.rps, o.rps),
+        target: opts.db === 'postgres' ? w.target : null,
+      });
     }
     return results;
   } finally {
@@ -461,11 +509,23 @@ function freshPostgresDatabase(url: string): Promise<{ url: string; drop(): Prom
 /** The open fixtures, asked of the server with the service key (PGlite is owned by the server process). */
 async function openFixturesOverHttp(server: BenchServer): Promise<string[]> {
   const headers = { apikey: server.serviceKey, Authorization: `Bearer ${server.serviceKey}` };
-  const rounds = (await (await fetch(`${server.url}/rest/v1/rpc/next_rounds`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{}' })).json()) as { league_id: string; round: unknown }[];
+  const rounds = (await (
+    await fetch(`${server.url}/rest/v1/rpc/next_rounds`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: '{}',
+    })
+  ).json()) as { league_id: string; round: unknown }[];
   const soon = new Date(Date.now() + 3600_000).toISOString();
   const ids: string[] = [];
   for (const r of rounds) {
-    const q = new URLSearchParams({ select: 'id', league_id: `eq.${r.league_id}`, round: `eq.${String(r.round)}`, kickoff_utc: `gt.${soon}`, visible: 'is.true' });
+    const q = new URLSearchParams({
+      select: 'id',
+      league_id: `eq.${r.league_id}`,
+      round: `eq.${String(r.round)}`,
+      kickoff_utc: `gt.${soon}`,
+      visible: 'is.true',
+    });
     const rows = (await (await fetch(`${server.url}/rest/v1/fixtures?${q}`, { headers })).json()) as { id: string }[];
     ids.push(...rows.map((x) => x.id));
   }

@@ -48,26 +48,44 @@ async function main(): Promise<void> {
 
   // Fans: one in ten has nothing scored yet; the others have 1 to 60 predictions scored, a third of them or
   // fewer exact, about half of the rest right on the outcome.
-  figures.generateUsersMs = (await timed(`${FANS} fans`, () => db.query(
-    `insert into auth.users (id, email, encrypted_password, raw_user_meta_data)
+  figures.generateUsersMs = (
+    await timed(`${FANS} fans`, () =>
+      db.query(
+        `insert into auth.users (id, email, encrypted_password, raw_user_meta_data)
      select gen_random_uuid(), 'fan' || i || '@bench.test', 'x', jsonb_build_object('display_name', 'fan ' || i)
-       from generate_series(1, $1::int) i`, [FANS]))).ms;
+       from generate_series(1, $1::int) i`,
+        [FANS],
+      ),
+    )
+  ).ms;
   await db.query('select setseed(0.42)');
-  figures.generateTotalsMs = (await timed('their totals', () => db.query(
-    `insert into public.predictor_totals (user_id, points, scored, exact)
+  figures.generateTotalsMs = (
+    await timed('their totals', () =>
+      db.query(
+        `insert into public.predictor_totals (user_id, points, scored, exact)
      select id, 3 * e + o, s, e from (
        select id, s, e, floor(random() * (s - e) * 0.5)::int as o from (
          select id, s, floor(random() * s * 0.33)::int as e from (
-           select id, 1 + floor(random() * 60)::int as s from auth.users where random() < 0.9) a) b) c`))).ms;
+           select id, 1 + floor(random() * 60)::int as s from auth.users where random() < 0.9) a) b) c`,
+      ),
+    )
+  ).ms;
   await db.query('vacuum analyze public.predictor_totals');
 
   const pick = async (order: string) =>
-    (await db.query(`select user_id from public.predictor_totals where scored > 0 order by ${order} limit 1`)).rows[0].user_id as string;
+    (await db.query(`select user_id from public.predictor_totals where scored > 0 order by ${order} limit 1`)).rows[0]
+      .user_id as string;
   const callers: Record<string, string> = {
     top: await pick('points desc, exact desc, scored'),
-    middle: await pick(`abs(points - (select percentile_disc(0.5) within group (order by points) from public.predictor_totals where scored > 0))`),
+    middle: await pick(
+      `abs(points - (select percentile_disc(0.5) within group (order by points) from public.predictor_totals where scored > 0))`,
+    ),
     bottom: await pick('points, exact, scored desc'),
-    unranked: (await db.query(`select u.id from auth.users u where not exists (select 1 from public.predictor_totals t where t.user_id = u.id) limit 1`)).rows[0].id,
+    unranked: (
+      await db.query(
+        `select u.id from auth.users u where not exists (select 1 from public.predictor_totals t where t.user_id = u.id) limit 1`,
+      )
+    ).rows[0].id,
   };
 
   async function measure(label: string): Promise<Record<string, number>> {
@@ -81,7 +99,9 @@ async function main(): Promise<void> {
         ms.push(performance.now() - t0);
       }
       out[where] = median(ms);
-      console.log(`${label} · leaderboard(50) for a fan ${where}: median ${median(ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms (${rows} rows)`);
+      console.log(
+        `${label} · leaderboard(50) for a fan ${where}: median ${median(ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms (${rows} rows)`,
+      );
     }
     return out;
   }
@@ -112,18 +132,25 @@ async function main(): Promise<void> {
   await db.query(
     `insert into public.fixtures (id, league_id, kickoff_utc, status, visible) values ('every', 'B', now() - interval '2 hours', 'IN_PLAY', true)`,
   );
-  await timed(`${FANS} predictions on one match`, () => db.query(
-    `insert into public.predictions (user_id, fixture_id, home, away)
-     select id, 'every', (random() * 3)::int, (random() * 3)::int from auth.users`));
+  await timed(`${FANS} predictions on one match`, () =>
+    db.query(
+      `insert into public.predictions (user_id, fixture_id, home, away)
+     select id, 'every', (random() * 3)::int, (random() * 3)::int from auth.users`,
+    ),
+  );
   await db.query('vacuum analyze public.predictions');
   const finish = (status: string) =>
     db.query(`update public.fixtures set status = $1, home_score = 1, away_score = 0 where id = 'every'`, [status]);
   await db.query('alter table public.predictions disable trigger predictions_totals_update');
-  figures.scoreWithoutTotalsMs = (await timed('finishing a match every fan predicted, totals trigger off', () => finish('FINISHED'))).ms;
+  figures.scoreWithoutTotalsMs = (
+    await timed('finishing a match every fan predicted, totals trigger off', () => finish('FINISHED'))
+  ).ms;
   await finish('IN_PLAY');
   await db.query('alter table public.predictions enable trigger predictions_totals_update');
   await db.query('vacuum analyze public.predictions');
-  figures.scoreWithTotalsMs = (await timed('finishing a match every fan predicted, totals trigger on', () => finish('FINISHED'))).ms;
+  figures.scoreWithTotalsMs = (
+    await timed('finishing a match every fan predicted, totals trigger on', () => finish('FINISHED'))
+  ).ms;
 
   // Right after that scoring every totals row is a new version and autovacuum has not been by yet.
   figures.readAfterScoring = await measure('after a scoring, not vacuumed');

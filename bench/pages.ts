@@ -73,7 +73,9 @@ export interface PagesResult {
 }
 
 function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && fs.existsSync(p));
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (p) => p && fs.existsSync(p),
+  );
   if (!found) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
   return found;
 }
@@ -90,7 +92,10 @@ async function newPage(browser: Browser, url: string): Promise<Page> {
     timezoneId: 'Africa/Cairo',
     locale: 'ar-EG',
   });
-  await context.route((u) => u.hostname !== HOST, (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (u) => u.hostname !== HOST,
+    (route) => route.abort('blockedbyclient'),
+  );
   // The functions handed to the page are compiled with esbuild's name keeping, which calls a helper of its own.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(() => {
@@ -110,7 +115,9 @@ async function requestsDuring(page: Page, action: () => Promise<void>, quietMs =
   const onRequest = (r: { url(): string; method(): string }) => {
     const u = new URL(r.url());
     if (!API.test(u.pathname) || r.method() === 'OPTIONS') return;
-    seen.push(`${r.method()} ${u.pathname.replace(/^\/(rest|auth)\/v1/, '')}${u.search ? '?' + decodeURIComponent(u.search.slice(1)) : ''}`);
+    seen.push(
+      `${r.method()} ${u.pathname.replace(/^\/(rest|auth)\/v1/, '')}${u.search ? '?' + decodeURIComponent(u.search.slice(1)) : ''}`,
+    );
     last = Date.now();
   };
   page.on('request', onRequest);
@@ -133,7 +140,10 @@ async function playedCard(page: Page) {
   await goTo(page, 'الماتشات');
   await page.getByTestId('matches-tab').waitFor();
   await page.waitForTimeout(800);
-  const card = page.locator('[data-testid^="match-card-"]').filter({ has: page.locator('[data-testid^="score-"]') }).first();
+  const card = page
+    .locator('[data-testid^="match-card-"]')
+    .filter({ has: page.locator('[data-testid^="score-"]') })
+    .first();
   for (let i = 0; i < 60 && (await card.count()) === 0; i++) {
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 600);
@@ -203,7 +213,10 @@ async function collectWeights(browser: Browser, server: BenchServer): Promise<st
   await signIn(page, DEMO_FAN.email, DEMO_FAN.password);
   await page.waitForTimeout(1000);
   await add();
-  for (const [dest, id] of [['الماتشات', 'matches-tab'], ['الترتيب', 'standings-tab']] as const) {
+  for (const [dest, id] of [
+    ['الماتشات', 'matches-tab'],
+    ['الترتيب', 'standings-tab'],
+  ] as const) {
     await goTo(page, dest);
     await page.getByTestId(id).waitFor();
     await page.waitForTimeout(800);
@@ -212,7 +225,10 @@ async function collectWeights(browser: Browser, server: BenchServer): Promise<st
   await (await playedCard(page)).click();
   await page.getByTestId('match-detail').waitFor();
   for (const tab of [0, 1, 2]) {
-    await page.getByTestId(`detail-tab-${tab}`).click().catch(() => undefined);
+    await page
+      .getByTestId(`detail-tab-${tab}`)
+      .click()
+      .catch(() => undefined);
     await page.waitForTimeout(500);
     await add();
   }
@@ -263,7 +279,9 @@ async function timeMatchesVisit(page: Page): Promise<Visit> {
       .filter((e) => /\/rest\/v1\/|\/auth\/v1\//.test(e.name) && e.startTime >= t0 && e.responseEnd <= painted)
       .map((e) => [e.startTime, e.responseEnd, e.name] as [number, number, string])
       .sort((a, b) => a[0] - b[0]);
-    const each = spans.map(([s, e, name]) => `${new URL(name).pathname.replace('/rest/v1', '')} ${Math.round(e - s)} ms`);
+    const each = spans.map(
+      ([s, e, name]) => `${new URL(name).pathname.replace('/rest/v1', '')} ${Math.round(e - s)} ms`,
+    );
     let busy = 0;
     let end = -Infinity;
     for (const [s, e] of spans) {
@@ -280,7 +298,9 @@ async function timeMatchesVisit(page: Page): Promise<Visit> {
 /** Scrolls the matches list a screen per frame to its end, counting the frames that came late. */
 async function scrollToBottom(page: Page, maxSeconds: number) {
   return page.evaluate(async (limit) => {
-    const list = [...document.querySelectorAll<HTMLElement>('[data-testid="matches-tab"], [data-testid="matches-tab"] *')]
+    const list = [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="matches-tab"], [data-testid="matches-tab"] *'),
+    ]
       .filter((el) => /(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight)
       .sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
     if (!list) throw new Error('no scrolling list on the matches page');
@@ -332,7 +352,12 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-async function matchesFigures(browser: Browser, server: BenchServer, fixtures: number, visits: number): Promise<MatchesFigures> {
+async function matchesFigures(
+  browser: Browser,
+  server: BenchServer,
+  fixtures: number,
+  visits: number,
+): Promise<MatchesFigures> {
   const user = server.users[0];
   const page = await newPage(browser, server.url);
   await signIn(page, user.email, user.password);
@@ -392,7 +417,10 @@ function buildFigures(webDir: string, rendered: string[]): BuildFigures {
   };
   walk(webDir);
   const weightOf = (file: string) => /Tajawal_(\d{3})/.exec(file)?.[1];
-  const tajawal = shipped.filter(weightOf).map((f) => weightOf(f)!).sort();
+  const tajawal = shipped
+    .filter(weightOf)
+    .map((f) => weightOf(f)!)
+    .sort();
   return {
     jsBytes,
     jsGzipBytes,
@@ -404,7 +432,9 @@ function buildFigures(webDir: string, rendered: string[]): BuildFigures {
   };
 }
 
-export async function runPagesBench(log: (l: string) => void = (l) => process.stderr.write(l + '\n')): Promise<PagesResult> {
+export async function runPagesBench(
+  log: (l: string) => void = (l) => process.stderr.write(l + '\n'),
+): Promise<PagesResult> {
   const keys = await benchKeys();
   const url = `http://${HOST}:${PORT}`;
   // BENCH_WEB_DIR: a build of one's own for this address and key (an unminified one, to read a profile).

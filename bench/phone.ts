@@ -14,7 +14,14 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { goTo, signInInApp } from '../e2e/harness';
 
-export const PHONE = { rttMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, cpuSlowdown: 4, width: 390, height: 844 };
+export const PHONE = {
+  rttMs: 150,
+  downBitsPerSecond: 1.6e6,
+  upBitsPerSecond: 750e3,
+  cpuSlowdown: 4,
+  width: 390,
+  height: 844,
+};
 
 const down = PHONE.downBitsPerSecond / 8 / 1000; // bytes per ms
 const up = PHONE.upBitsPerSecond / 8 / 1000;
@@ -167,7 +174,11 @@ export function floorOf(requests: WireRequest[]): { floorMs: number; sequential:
     if (mine.floor > longest.floor) longest = mine;
   }
   const shared = net.length ? PHONE.rttMs + net.reduce((n, r) => n + r.wireBytes, 0) / down : 0;
-  return { floorMs: Math.max(longest.floor, shared), sequential: longest.depth, connections: net.filter((r) => r.connectMs > 0).length };
+  return {
+    floorMs: Math.max(longest.floor, shared),
+    sequential: longest.depth,
+    connections: net.filter((r) => r.connectMs > 0).length,
+  };
 }
 
 /** Time with at least one request in flight, and the gaps without: before the first, between, after the last. */
@@ -187,12 +198,19 @@ function spans(requests: WireRequest[], from: number, to: number) {
 
 const CODE = /\.(js|mjs|ttf|otf|woff2?)(\?|$)/i;
 
-export function visitFigures(name: string, target: number | null, from: number, to: number, requests: WireRequest[]): PhoneVisit {
+export function visitFigures(
+  name: string,
+  target: number | null,
+  from: number,
+  to: number,
+  requests: WireRequest[],
+): PhoneVisit {
   const { floorMs, sequential, connections } = floorOf(requests);
   const s = spans(requests, from, to);
   const net = requests.filter((r) => !r.cached);
   const measuredMs = to - from;
-  const plain = (r: WireRequest) => (r.status === 304 || r.cached ? r.wireBytes : Math.max(r.wireBytes, r.bodyBytes + 300));
+  const plain = (r: WireRequest) =>
+    r.status === 304 || r.cached ? r.wireBytes : Math.max(r.wireBytes, r.bodyBytes + 300);
   return {
     name,
     measuredMs,
@@ -213,7 +231,9 @@ export function visitFigures(name: string, target: number | null, from: number, 
     lines: requests.map((r) => {
       const u = new URL(r.url);
       const where = u.pathname.replace(/^\/(rest|auth)\/v1/, '').replace(/[0-9a-f]{16,}/, '…');
-      const size = r.cached ? 'cache' : `${r.status} ${kb(r.wireBytes)}${r.bodyBytes > r.wireBytes ? ` (${kb(r.bodyBytes)})` : ''}`;
+      const size = r.cached
+        ? 'cache'
+        : `${r.status} ${kb(r.wireBytes)}${r.bodyBytes > r.wireBytes ? ` (${kb(r.bodyBytes)})` : ''}`;
       return `${r.method} ${where} +${Math.round(r.start - from)}–${Math.round(r.end - from)} ms ${size}`;
     }),
   };
@@ -269,7 +289,10 @@ async function armPaint(page: Page, selector: string): Promise<void> {
     const w = window as unknown as { __phone?: { t0?: number; painted?: Promise<number> } };
     const state: { t0?: number; painted?: Promise<number> } = {};
     w.__phone = state;
-    document.addEventListener('pointerdown', (e) => (state.t0 = performance.timeOrigin + e.timeStamp), { capture: true, once: true });
+    document.addEventListener('pointerdown', (e) => (state.t0 = performance.timeOrigin + e.timeStamp), {
+      capture: true,
+      once: true,
+    });
     state.painted = new Promise<number>((resolve) => {
       const check = () => {
         if (!document.querySelector(sel)) return;
@@ -290,7 +313,9 @@ async function armPaint(page: Page, selector: string): Promise<void> {
 /** Waits for a promise in the page, at most `ms`. */
 async function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms)));
+  const late = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms)),
+  );
   try {
     return await Promise.race([p, late]);
   } finally {
@@ -350,7 +375,13 @@ async function timeLoad(phone: Phone, url: string, name: string, target: number 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 /** A tap at the centre of what is drawn, timed from the pointer going down until `selector` is painted. */
-async function timeTap(phone: Phone, tap: () => Promise<void>, selector: string, name: string, target: number | null): Promise<PhoneVisit> {
+async function timeTap(
+  phone: Phone,
+  tap: () => Promise<void>,
+  selector: string,
+  name: string,
+  target: number | null,
+): Promise<PhoneVisit> {
   step(name);
   await armPaint(phone.page, selector);
   await tap();
@@ -367,17 +398,18 @@ async function tapCentre(page: Page, target: string | Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-
 /** Lets the page's requests settle: no request for `quietMs`. */
 async function quiet(phone: Phone, quietMs = 1500): Promise<void> {
-  const started = () => Math.max(0, ...[...phone.log.requests.values()].map((r) => (Number.isFinite(r.end) ? r.end : Date.now())));
+  const started = () =>
+    Math.max(0, ...[...phone.log.requests.values()].map((r) => (Number.isFinite(r.end) ? r.end : Date.now())));
   for (let i = 0; i < 200; i++) {
     if (Date.now() - started() >= quietMs) return;
     await phone.page.waitForTimeout(200);
   }
 }
 
-const HOME_CARD = '[data-testid="home-tab"] [data-testid^="match-card-"], [data-testid="home-tab"] [data-testid="points-card"]';
+const HOME_CARD =
+  '[data-testid="home-tab"] [data-testid^="match-card-"], [data-testid="home-tab"] [data-testid="points-card"]';
 const MATCH_CARD = '[data-testid="matches-tab"] [data-testid^="match-card-"]';
 const EVENTS = '[data-testid="detail-events"], [data-testid="events-empty"]';
 
@@ -402,7 +434,11 @@ async function profiled<T>(phone: Phone, file: string, run: () => Promise<T>): P
  * On the demo data: a first visit with an empty cache to the login screen; sign-in; a second visit with the
  * session saved and the cache kept, to the home page's first cards; then a finished match opened to its events.
  */
-export async function phoneDemoVisits(browser: Browser, url: string, fan: { email: string; password: string }): Promise<PhoneVisit[]> {
+export async function phoneDemoVisits(
+  browser: Browser,
+  url: string,
+  fan: { email: string; password: string },
+): Promise<PhoneVisit[]> {
   const out: PhoneVisit[] = [];
   let phone = await phonePage(browser);
   const context = phone.context;
@@ -419,7 +455,9 @@ export async function phoneDemoVisits(browser: Browser, url: string, fan: { emai
     // The same browser again, its cache and the saved session kept.
     phone = await phonePage(browser, context);
     await paintOnLoad(context, HOME_CARD);
-    out.push(await profiled(phone, 'phone-saved-session', () => timeLoad(phone, url, 'saved session → home first cards', 1.3)));
+    out.push(
+      await profiled(phone, 'phone-saved-session', () => timeLoad(phone, url, 'saved session → home first cards', 1.3)),
+    );
     await quiet(phone);
 
     // A finished match: the matches page, down to a card with a score.
@@ -478,7 +516,8 @@ export async function phoneMatchesVisit(
       await phone.page.getByTestId('standings-tab').waitFor({ timeout: 60000 });
       await quiet(phone, 1000);
       const name = `matches ${fixtures.toLocaleString('en-US')} → first cards`;
-      const timed = () => timeTap(phone, () => tapCentre(phone.page, tab(phone.page, 'الماتشات')), MATCH_CARD, name, 1.3);
+      const timed = () =>
+        timeTap(phone, () => tapCentre(phone.page, tab(phone.page, 'الماتشات')), MATCH_CARD, name, 1.3);
       runs.push(i === visits - 1 ? await profiled(phone, `phone-matches-${fixtures}`, timed) : await timed());
       await quiet(phone, 1000);
     }

@@ -54,7 +54,18 @@ export function summarise(file: string, top = 25): string {
       .slice(0, top)
       .map(([k, t]) => `${pct(t)}  ${k}`)
       .join('\n');
-  return [`${path.basename(file)}: ${(total / 1e6).toFixed(1)} s sampled`, '', 'By function (self time):', list(fnTime), '', 'By file or package:', list(fileTime), '', 'By function, with callees:', list(inclusive)].join('\n');
+  return [
+    `${path.basename(file)}: ${(total / 1e6).toFixed(1)} s sampled`,
+    '',
+    'By function (self time):',
+    list(fnTime),
+    '',
+    'By file or package:',
+    list(fileTime),
+    '',
+    'By function, with callees:',
+    list(inclusive),
+  ].join('\n');
 }
 
 if (require.main === module) {

@@ -19,13 +19,18 @@ const log = (l: string) => process.stderr.write(l + '\n');
 function machine(): string {
   const cpus = os.cpus();
   const pg = spawnSync('/usr/lib/postgresql/15/bin/postgres', ['--version'], { encoding: 'utf8' }).stdout?.trim();
-  const chromium = spawnSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], { encoding: 'utf8' }).stdout?.trim();
+  const chromium = spawnSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], {
+    encoding: 'utf8',
+  }).stdout?.trim();
   return [
     `${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} threads, ${Math.round(os.totalmem() / 2 ** 30)} GB`,
     `${os.type()} ${os.release()}, Node ${process.version}`,
     pg || 'PostgreSQL not found',
     chromium || 'Chromium not found',
-    `load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${cpus.length} threads)`,
+    `load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} (${cpus.length} threads)`,
   ].join('; ');
 }
 
@@ -61,7 +66,15 @@ function pageRows(p: PagesResult): string[][] {
   const rows: string[][] = [];
   for (const r of p.requests) {
     const ok = r.exact ? r.requests === r.limit : r.requests <= r.limit;
-    rows.push([`requests · ${r.page}`, String(r.requests), '–', '–', '–', `${r.exact ? '=' : '≤'} ${r.limit}`, yes(ok)]);
+    rows.push([
+      `requests · ${r.page}`,
+      String(r.requests),
+      '–',
+      '–',
+      '–',
+      `${r.exact ? '=' : '≤'} ${r.limit}`,
+      yes(ok),
+    ]);
   }
   for (const m of p.matches) {
     rows.push([
@@ -77,7 +90,15 @@ function pageRows(p: PagesResult): string[][] {
   if (p.matches.length === 2) {
     const [small, big] = p.matches;
     const growth = big.appMs / small.appMs;
-    rows.push(['matches · app time ×10 data', `${ms(small.appMs)} → ${ms(big.appMs)}`, '–', '–', `×${fmt(growth, 2)}`, '≤ ×2', yes(growth <= 2)]);
+    rows.push([
+      'matches · app time ×10 data',
+      `${ms(small.appMs)} → ${ms(big.appMs)}`,
+      '–',
+      '–',
+      `×${fmt(growth, 2)}`,
+      '≤ ×2',
+      yes(growth <= 2),
+    ]);
   }
   for (const m of p.matches) {
     rows.push([
@@ -91,7 +112,15 @@ function pageRows(p: PagesResult): string[][] {
     ]);
   }
   const b = p.build;
-  rows.push(['web build · JavaScript', `${fmt(b.jsGzipBytes / 1024)} KB gzipped (${fmt(b.jsBytes / 1024)} KB)`, '–', '–', '–', '≤ 400 KB', yes(b.jsGzipBytes <= 400 * 1024)]);
+  rows.push([
+    'web build · JavaScript',
+    `${fmt(b.jsGzipBytes / 1024)} KB gzipped (${fmt(b.jsBytes / 1024)} KB)`,
+    '–',
+    '–',
+    '–',
+    '≤ 400 KB',
+    yes(b.jsGzipBytes <= 400 * 1024),
+  ]);
   const weight = (f: string) => /Tajawal_(\d{3})/.exec(f)?.[1];
   const tajawal = b.fonts.shipped.filter(weight).map(weight).join(', ');
   const others = b.fonts.shipped.filter((f) => !weight(f)).map((f) => f.replace(/\.[0-9a-f]{16,}\./, '.'));
@@ -113,7 +142,17 @@ const kb = (n: number) => `${fmt(n / 1024, n < 10240 ? 1 : 0)} KB`;
 /** The phone profile's own table: each visit beside its floor, and where the rest of the time goes. */
 function phoneTable(visits: PhoneVisit[]): string {
   const rows: string[][] = [
-    ['Phone visit', 'Measured', 'Floor', 'Ratio', 'Target', 'Met', 'Requests (in sequence)', 'On the wire (uncompressed)', 'Where the rest goes'],
+    [
+      'Phone visit',
+      'Measured',
+      'Floor',
+      'Ratio',
+      'Target',
+      'Met',
+      'Requests (in sequence)',
+      'On the wire (uncompressed)',
+      'Where the rest goes',
+    ],
   ];
   for (const v of visits) {
     rows.push([
@@ -145,7 +184,15 @@ interface RunRecord {
 /** The printed report of a run: its heading, the one table, and the request lines of the pages. */
 function report(record: RunRecord): string {
   const rows: string[][] = [
-    ['Benchmark', 'Measured (the server, over HTTP)', 'Raw pg, statement by statement', "Raw pg, the server's one-trip batch", 'Ratio', 'Target', 'Met'],
+    [
+      'Benchmark',
+      'Measured (the server, over HTTP)',
+      'Raw pg, statement by statement',
+      "Raw pg, the server's one-trip batch",
+      'Ratio',
+      'Target',
+      'Met',
+    ],
   ];
   const notes = [...(record.notes ?? [])];
   if (record.pglite) rows.push(...backendRows(record.pglite));
@@ -153,7 +200,8 @@ function report(record: RunRecord): string {
   if (record.pages) {
     rows.push(...pageRows(record.pages));
     for (const r of record.pages.requests) notes.push(`${r.page}: ${r.paths.join(' | ')}`);
-    for (const m of record.pages.matches) notes.push(`matches at ${fmt(m.fixtures)} fixtures, requests in flight: ${m.requestTimes?.join(' | ')}`);
+    for (const m of record.pages.matches)
+      notes.push(`matches at ${fmt(m.fixtures)} fixtures, requests in flight: ${m.requestTimes?.join(' | ')}`);
   }
   const phone = record.pages?.phone?.length
     ? [

@@ -12,7 +12,8 @@ async function signUp(url: string, anonKey: string, email: string, password: str
     body: JSON.stringify({ email, password, data: { display_name: name } }),
   });
   const body = (await res.json()) as { access_token?: string; user?: { id: string } };
-  if (!res.ok || !body.access_token || !body.user) throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
+  if (!res.ok || !body.access_token || !body.user)
+    throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
   return { id: body.user.id, email, password, token: body.access_token };
 }
 
@@ -30,7 +31,11 @@ async function main(): Promise<void> {
     settings: { rateLimitPerIp: off, rateLimitPerEmail: off, accessTokenTtlSeconds: 6 * 3600, ...opts.keys },
   });
   if (opts.fixturesPerLeague) {
-    await seedSeason(server.pool, { now: new Date(opts.now), fixturesPerLeague: opts.fixturesPerLeague, baseUrl: server.url });
+    await seedSeason(server.pool, {
+      now: new Date(opts.now),
+      fixturesPerLeague: opts.fixturesPerLeague,
+      baseUrl: server.url,
+    });
   }
   const users: BenchUser[] = [];
   const tag = Date.now().toString(36);
@@ -38,7 +43,9 @@ async function main(): Promise<void> {
   for (let i = 0; i < opts.users; i += 8) {
     const batch = [];
     for (let j = i; j < Math.min(opts.users, i + 8); j++) {
-      batch.push(signUp(server.url, server.anonKey, `bench-${tag}-${j}@kordio.test`, `bench-pass-${j}-${tag}`, `مشجع ${j + 1}`));
+      batch.push(
+        signUp(server.url, server.anonKey, `bench-${tag}-${j}@kordio.test`, `bench-pass-${j}-${tag}`, `مشجع ${j + 1}`),
+      );
     }
     users.push(...(await Promise.all(batch)));
   }
@@ -68,6 +75,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  process.send?.({ type: 'failed', error: err instanceof Error ? err.stack ?? err.message : String(err) });
+  process.send?.({ type: 'failed', error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
   process.exit(1);
 });

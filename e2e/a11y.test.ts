@@ -17,7 +17,8 @@ type Found = { screen: string; rule: string; impact: string; count: number; targ
 async function axeOn(page: Page, screen: string): Promise<Found[]> {
   const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
   // What axe could not decide (the colour of an icon glyph, a name beside a glyph) is for a person to look at.
-  if (incomplete.length > 0) console.log(`${screen}, undecided: ${incomplete.map((v) => `${v.id} ×${v.nodes.length}`).join('; ')}`);
+  if (incomplete.length > 0)
+    console.log(`${screen}, undecided: ${incomplete.map((v) => `${v.id} ×${v.nodes.length}`).join('; ')}`);
   return violations.map((v) => ({
     screen,
     rule: v.id,
@@ -39,7 +40,7 @@ async function openFinishedMatch(page: Page): Promise<void> {
   await page.getByTestId('detail-info').waitFor();
 }
 
-test('no serious or critical axe violation on any screen of a fan\'s road', async () => {
+test("no serious or critical axe violation on any screen of a fan's road", async () => {
   const found: Found[] = [];
   const page = await h.open();
   await page.getByTestId('login-go').waitFor();
@@ -129,49 +130,63 @@ async function troubleIn(regions: Locator, wholeInSight = false): Promise<Record
   return regions.evaluateAll((roots, whole) => {
     const found: Record<string, { what: string; text: string }[]> = {};
     for (const root of roots) {
-    const out: { what: string; text: string }[] = [];
-    const outer = root.getBoundingClientRect();
-    if (outer.height === 0 || (whole && (outer.top < 0 || outer.bottom > window.innerHeight))) continue;
-    found[root.getAttribute('data-testid') ?? ''] = out;
-    const shown = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-    };
-    const all = [root, ...Array.from(root.querySelectorAll('*'))].filter(shown);
-    for (const el of all) {
-      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      const input = el instanceof HTMLInputElement;
-      // Icon glyphs (hidden from screen readers) keep their boxes: they are symbols, not text to read.
-      if ((!own && !input) || el.closest('[aria-hidden="true"]')) continue;
-      const st = getComputedStyle(el);
-      const text = input ? `input ${(el as HTMLInputElement).value}` : (el.textContent ?? '').trim();
-      const ellipsis = st.textOverflow === 'ellipsis' || st.webkitLineClamp !== 'none';
-      // One word spread over lines: "نقاط" as "نقا" over "ط".
-      const lines = el.getBoundingClientRect().height / (parseFloat(st.lineHeight) || parseFloat(st.fontSize) * 1.2);
-      if (!input && !/\s/.test(text) && text.length > 1 && lines > 1.5) out.push({ what: 'one word broken over lines', text });
-      const h = el as HTMLElement;
-      if (!ellipsis && (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1)) {
-        out.push({ what: `cut off (${h.scrollWidth}×${h.scrollHeight} in ${h.clientWidth}×${h.clientHeight})`, text });
+      const out: { what: string; text: string }[] = [];
+      const outer = root.getBoundingClientRect();
+      if (outer.height === 0 || (whole && (outer.top < 0 || outer.bottom > window.innerHeight))) continue;
+      found[root.getAttribute('data-testid') ?? ''] = out;
+      const shown = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      };
+      const all = [root, ...Array.from(root.querySelectorAll('*'))].filter(shown);
+      for (const el of all) {
+        const own = Array.from(el.childNodes).some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+        );
+        const input = el instanceof HTMLInputElement;
+        // Icon glyphs (hidden from screen readers) keep their boxes: they are symbols, not text to read.
+        if ((!own && !input) || el.closest('[aria-hidden="true"]')) continue;
+        const st = getComputedStyle(el);
+        const text = input ? `input ${(el as HTMLInputElement).value}` : (el.textContent ?? '').trim();
+        const ellipsis = st.textOverflow === 'ellipsis' || st.webkitLineClamp !== 'none';
+        // One word spread over lines: "نقاط" as "نقا" over "ط".
+        const lines = el.getBoundingClientRect().height / (parseFloat(st.lineHeight) || parseFloat(st.fontSize) * 1.2);
+        if (!input && !/\s/.test(text) && text.length > 1 && lines > 1.5)
+          out.push({ what: 'one word broken over lines', text });
+        const h = el as HTMLElement;
+        if (!ellipsis && (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1)) {
+          out.push({
+            what: `cut off (${h.scrollWidth}×${h.scrollHeight} in ${h.clientWidth}×${h.clientHeight})`,
+            text,
+          });
+        }
+        const r = el.getBoundingClientRect();
+        if (
+          r.left < outer.left - 1 ||
+          r.right > outer.right + 1 ||
+          r.top < outer.top - 1 ||
+          r.bottom > outer.bottom + 1
+        ) {
+          out.push({ what: 'out of its card', text });
+        }
       }
-      const r = el.getBoundingClientRect();
-      if (r.left < outer.left - 1 || r.right > outer.right + 1 || r.top < outer.top - 1 || r.bottom > outer.bottom + 1) {
-        out.push({ what: 'out of its card', text });
-      }
-    }
-    for (const el of all) {
-      const kids = Array.from(el.children).filter((k) => shown(k) && getComputedStyle(k).position !== 'absolute');
-      for (let i = 0; i < kids.length; i++) {
-        for (let j = i + 1; j < kids.length; j++) {
-          const a = kids[i].getBoundingClientRect();
-          const b = kids[j].getBoundingClientRect();
-          const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-          const hgt = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-          if (w > 1 && hgt > 1) {
-            out.push({ what: 'overlap', text: `${(kids[i].textContent ?? '').trim()} / ${(kids[j].textContent ?? '').trim()}` });
+      for (const el of all) {
+        const kids = Array.from(el.children).filter((k) => shown(k) && getComputedStyle(k).position !== 'absolute');
+        for (let i = 0; i < kids.length; i++) {
+          for (let j = i + 1; j < kids.length; j++) {
+            const a = kids[i].getBoundingClientRect();
+            const b = kids[j].getBoundingClientRect();
+            const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+            const hgt = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+            if (w > 1 && hgt > 1) {
+              out.push({
+                what: 'overlap',
+                text: `${(kids[i].textContent ?? '').trim()} / ${(kids[j].textContent ?? '').trim()}`,
+              });
+            }
           }
         }
       }
-    }
     }
     return found;
   }, wholeInSight);
@@ -179,7 +194,7 @@ async function troubleIn(regions: Locator, wholeInSight = false): Promise<Record
 
 /** Waits until a list has stopped scrolling (the matches page jumps to today when it opens). */
 async function settled(list: Locator): Promise<void> {
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
+  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last;) {
     await list.page().waitForTimeout(250);
     [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
   }
@@ -213,7 +228,10 @@ test('at 200 % text the cards, the league table and the match header show all th
   };
   const open = page.locator('[data-testid^="match-card-"]').filter({ has: page.locator('[data-testid^="save-"]') });
   const finished = page.locator('[data-testid^="match-card-"]').filter({ hasText: 'خلصت' });
-  for (const [name, cards, step] of [['open', open, -300], ['finished', finished, 300]] as const) {
+  for (const [name, cards, step] of [
+    ['open', open, -300],
+    ['finished', finished, 300],
+  ] as const) {
     for (let i = 0; i < 40 && (await inSight(cards)).length === 0; i++) {
       await page.mouse.move(195, 500);
       await page.mouse.wheel(0, step);
@@ -238,7 +256,9 @@ test('at 200 % text the cards, the league table and the match header show all th
   await screenshot(page, 'zoom-200-detail');
 
   // A long one-word name in a narrow column wraps inside the word: readable, but worth a look.
-  const broken = Object.entries(troubles).flatMap(([where, t]) => t.filter((x) => x.what.startsWith('one word')).map((x) => `${where}: ${x.text}`));
+  const broken = Object.entries(troubles).flatMap(([where, t]) =>
+    t.filter((x) => x.what.startsWith('one word')).map((x) => `${where}: ${x.text}`),
+  );
   if (broken.length > 0) console.log(`words broken over lines at 200 %: ${broken.join(', ')}`);
   const found = Object.entries(troubles)
     .map(([where, t]) => [where, t.filter((x) => !x.what.startsWith('one word'))] as const)

@@ -13,9 +13,15 @@ afterAll(async () => {
 });
 
 const colour = (page: Page, testId: string, prop: 'color' | 'backgroundColor') =>
-  page.getByTestId(testId).first().evaluate((el, p) => getComputedStyle(el)[p], prop);
+  page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el)[p], prop);
 const titleColour = (page: Page) =>
-  page.getByTestId('shell-title').getByText('Kordio').evaluate((el) => getComputedStyle(el).color);
+  page
+    .getByTestId('shell-title')
+    .getByText('Kordio')
+    .evaluate((el) => getComputedStyle(el).color);
 
 test('sign up, pick Zamalek, reach the home shell in the club accent; a reload keeps the session', async () => {
   const page = await h.open();

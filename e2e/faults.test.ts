@@ -32,7 +32,11 @@ async function outage(context: BrowserContext, kind: Outage, met: string[]): Pro
     figures.add(`requests met by the ${kind} outage`);
     if (kind === 'backend') return route.abort('connectionrefused');
     if (u.pathname.startsWith('/auth/v1')) {
-      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'unexpected_failure', message: 'Database error querying schema' }) });
+      return route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'unexpected_failure', message: 'Database error querying schema' }),
+      });
     }
     return route.fulfill({
       status: 503,

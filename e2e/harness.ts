@@ -30,7 +30,9 @@ export type HarnessOptions = {
 };
 
 function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    Boolean,
+  ) as string[];
   const found = candidates.find((p) => fs.existsSync(p));
   if (!found) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
   return found;
@@ -182,7 +184,7 @@ export async function tap(page: Page, target: Locator, at?: { x: number; y: numb
 export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Promise<void> {
   const list = page.getByTestId('matches-tab');
   await list.waitFor();
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last; ) {
+  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last;) {
     await page.waitForTimeout(200);
     [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
   }
@@ -202,7 +204,7 @@ export async function openMenu(page: Page): Promise<void> {
   await tap(page, page.getByTestId('shell-menu'));
   const item = page.getByTestId('menu-out');
   await item.waitFor();
-  for (let last = '', now = JSON.stringify(await item.boundingBox()); now !== last; ) {
+  for (let last = '', now = JSON.stringify(await item.boundingBox()); now !== last;) {
     await page.waitForTimeout(100);
     [last, now] = [now, JSON.stringify(await item.boundingBox())];
   }

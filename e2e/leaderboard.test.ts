@@ -42,7 +42,9 @@ test('the Zamalek fan sees the league with ties and their own row marked in plac
   const me = page.getByTestId('league-me');
   await expect(me.innerText()).resolves.toMatch(/شريف/);
   // The club accent of Zamalek fills the own row.
-  await expect(me.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(cssRgb(themeFor('Zamalek').accent));
+  await expect(me.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+    cssRgb(themeFor('Zamalek').accent),
+  );
   await screenshot(page, 'leaderboard-top');
   await me.scrollIntoViewIfNeeded();
   await screenshot(page, 'leaderboard-own-row');

@@ -34,11 +34,23 @@ const starters = (side: unknown): Row[] => {
  * events hold a goal with an assist by a player with an Arabic name, a card, a substitution and an away event.
  */
 async function finishedMatch() {
-  const names = new Map((await rows(db.from('player_names_ar').select('api_id,name_ar'))).map((r) => [String(r.api_id), r.name_ar as string | null]));
+  const names = new Map(
+    (await rows(db.from('player_names_ar').select('api_id,name_ar'))).map((r) => [
+      String(r.api_id),
+      r.name_ar as string | null,
+    ]),
+  );
   const lineups = await rows(db.from('lineups').select('*'));
   for (const lu of lineups) {
     if (starters(lu.home).length === 0 || starters(lu.away).length === 0) continue;
-    const [fx] = await rows(db.from('fixtures').select('*').eq('id', lu.fixture_id).eq('status', 'FINISHED').eq('league_id', 'cmr77dwd000irrx06go0ax033'));
+    const [fx] = await rows(
+      db
+        .from('fixtures')
+        .select('*')
+        .eq('id', lu.fixture_id)
+        .eq('status', 'FINISHED')
+        .eq('league_id', 'cmr77dwd000irrx06go0ax033'),
+    );
     if (!fx) continue;
     const events = await rows(db.from('match_events').select('*').eq('fixture_id', fx.id));
     const goal = events.find((e) => e.type === 'goal' && e.assist && names.get(String(e.player_id)));
@@ -86,7 +98,9 @@ test('a finished match: details, events with the away side mirrored, both line-u
   await expect(detail.getByTestId('info-البطولة').textContent()).resolves.toContain('الدوري الممتاز');
   await expect(detail.getByTestId('info-الجولة').textContent()).resolves.toContain(String(m.fx.round));
   await expect(detail.getByTestId('info-الحالة').textContent()).resolves.toContain('انتهت');
-  await expect(detail.getByTestId('detail-centre').textContent()).resolves.toBe(`${m.fx.home_score} - ${m.fx.away_score}`);
+  await expect(detail.getByTestId('detail-centre').textContent()).resolves.toBe(
+    `${m.fx.home_score} - ${m.fx.away_score}`,
+  );
   await detail.getByText('البيانات: GOAL API').waitFor();
   await screenshot(page, 'match-detail-info');
 
@@ -94,9 +108,18 @@ test('a finished match: details, events with the away side mirrored, both line-u
   await detail.getByTestId('detail-events').waitFor();
   const scorer = m.names.get(String(m.goal.player_id));
   await detail.getByText(`${scorer} يسجل  (${m.goal.score_after})`).waitFor();
-  await detail.getByText(`صناعة: ${m.goal.assist_ar || m.goal.assist}`).first().waitFor();
-  await detail.getByText(m.card.card === 'red' ? '🟥' : '🟨').first().waitFor();
-  await detail.getByText(`خروج ${m.sub.sub_out_ar || m.sub.sub_out}`).first().waitFor();
+  await detail
+    .getByText(`صناعة: ${m.goal.assist_ar || m.goal.assist}`)
+    .first()
+    .waitFor();
+  await detail
+    .getByText(m.card.card === 'red' ? '🟥' : '🟨')
+    .first()
+    .waitFor();
+  await detail
+    .getByText(`خروج ${m.sub.sub_out_ar || m.sub.sub_out}`)
+    .first()
+    .waitFor();
   await screenshot(page, 'match-detail-events');
 
   // Home events keep their minute at the right edge, away events at the left.
@@ -132,8 +155,14 @@ test('a finished match: details, events with the away side mirrored, both line-u
 
 test('a match still to come: the two waiting messages', async () => {
   const [fx] = await rows(
-    db.from('fixtures').select('*').eq('league_id', 'cmr77dwd000irrx06go0ax033').eq('status', 'SCHEDULED')
-      .gt('kickoff_utc', new Date(h.now.getTime() + 2 * 3_600_000).toISOString()).order('kickoff_utc').limit(1),
+    db
+      .from('fixtures')
+      .select('*')
+      .eq('league_id', 'cmr77dwd000irrx06go0ax033')
+      .eq('status', 'SCHEDULED')
+      .gt('kickoff_utc', new Date(h.now.getTime() + 2 * 3_600_000).toISOString())
+      .order('kickoff_utc')
+      .limit(1),
   );
   const page = await h.open();
   await newFan(page);
@@ -161,7 +190,9 @@ test('a match in play: the score, the period in the accent colour and the live s
   await (await cardOf(page, fx.id as string)).click({ position: { x: 40, y: 14 } });
   const detail = page.getByTestId('match-detail');
   await expect(detail.getByTestId('info-الحالة').textContent()).resolves.toContain('مباشر · الشوط الثاني');
-  await expect(detail.getByTestId('detail-centre').textContent()).resolves.toBe(`${fx.home_score ?? 0} - ${fx.away_score ?? 0}`);
+  await expect(detail.getByTestId('detail-centre').textContent()).resolves.toBe(
+    `${fx.home_score ?? 0} - ${fx.away_score ?? 0}`,
+  );
   const period = detail.getByTestId('detail-period');
   await expect(period.textContent()).resolves.toBe('الشوط الثاني');
   await expect(period.evaluate((e) => getComputedStyle(e).color)).resolves.toBe(cssRgb(palette.detailAccent));

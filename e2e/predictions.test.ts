@@ -26,7 +26,10 @@ function service() {
 
 /** The id of the first card of the matches page that offers a new prediction. */
 async function firstOpenCard(page: Page): Promise<string> {
-  const card = page.locator('[data-testid^="match-card-"]').filter({ has: page.getByText('سجل توقعك') }).first();
+  const card = page
+    .locator('[data-testid^="match-card-"]')
+    .filter({ has: page.getByText('سجل توقعك') })
+    .first();
   await scrollMatchesTo(page, card);
   return ((await card.getAttribute('data-testid')) ?? '').replace('match-card-', '');
 }

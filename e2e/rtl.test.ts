@@ -95,10 +95,10 @@ test('the home page: a tap on the centre of the reload icon reloads; nothing is 
   expect(b.width).toBeGreaterThanOrEqual(44);
   expect(b.height).toBeGreaterThanOrEqual(44);
   // Whatever lies at the icon's centre belongs to the button, not to the points number.
-  const hit = await page.evaluate(
-    (p) => !!document.elementFromPoint(p.x, p.y)?.closest('[data-testid="reload"]'),
-    { x: b.left + b.width / 2, y: b.top + b.height / 2 },
-  );
+  const hit = await page.evaluate((p) => !!document.elementFromPoint(p.x, p.y)?.closest('[data-testid="reload"]'), {
+    x: b.left + b.width / 2,
+    y: b.top + b.height / 2,
+  });
   expect(hit).toBe(true);
   const reloaded = page.waitForRequest((r) => r.url().includes('/rest/v1/fixtures'), { timeout: 10_000 });
   await tap(page, button);
@@ -164,7 +164,15 @@ describe('a match of two teams with English names only', () => {
     });
     expect(fx.error).toBeNull();
     const ev = await db.from('match_events').insert([
-      { fixture_id: id, minute: 120, minute_raw: '105+15', type: 'goal', side: 'home', player: 'Omar Kamal', score_after: '1-1' },
+      {
+        fixture_id: id,
+        minute: 120,
+        minute_raw: '105+15',
+        type: 'goal',
+        side: 'home',
+        player: 'Omar Kamal',
+        score_after: '1-1',
+      },
       { fixture_id: id, minute: 9, type: 'goal', side: 'away', player: 'Hany Said', score_after: '0-1' },
     ]);
     expect(ev.error).toBeNull();
@@ -174,10 +182,12 @@ describe('a match of two teams with English names only', () => {
     await goTo(page, 'الماتشات');
     const card = page.getByTestId(`match-card-${id}`);
     await scrollTo(page, card);
-    await page.mouse.click(...(await (async () => {
-      const b = await boxOf(card);
-      return [b.left + 30, b.top + 12] as [number, number];
-    })()));
+    await page.mouse.click(
+      ...(await (async () => {
+        const b = await boxOf(card);
+        return [b.left + 30, b.top + 12] as [number, number];
+      })()),
+    );
     await page.getByTestId('match-detail').waitFor();
   }
 
@@ -195,7 +205,9 @@ describe('a match of two teams with English names only', () => {
       expect(start.left).toBeGreaterThanOrEqual(t.left - 1);
       expect(start.right).toBeLessThanOrEqual(t.right + 1);
     }
-    const ellipsed = await title.evaluate((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1);
+    const ellipsed = await title.evaluate(
+      (n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1,
+    );
     expect(ellipsed).toBe(false);
     await expect(title.evaluate((n) => getComputedStyle(n).direction)).resolves.toBe('rtl');
     const [hh, ah] = [await boxOf(page.getByTestId('detail-home')), await boxOf(page.getByTestId('detail-away'))];
@@ -221,9 +233,15 @@ describe('a match of two teams with English names only', () => {
     await expect(page.getByTestId('minute-0').textContent()).resolves.toBe('105+15′');
     expect(minute.height).toBeLessThan(short.height * 1.5);
     expect(short.width).toBeCloseTo(34, 0);
-    const [symbolHome, textsHome] = [await boxOf(page.getByTestId('symbol-0')), await boxOf(page.getByTestId('texts-0'))];
+    const [symbolHome, textsHome] = [
+      await boxOf(page.getByTestId('symbol-0')),
+      await boxOf(page.getByTestId('texts-0')),
+    ];
     expect(symbolHome.left - textsHome.right).toBeCloseTo(8, 0);
-    const [symbolAway, textsAway] = [await boxOf(page.getByTestId('symbol-1')), await boxOf(page.getByTestId('texts-1'))];
+    const [symbolAway, textsAway] = [
+      await boxOf(page.getByTestId('symbol-1')),
+      await boxOf(page.getByTestId('texts-1')),
+    ];
     expect(textsAway.left - symbolAway.right).toBeCloseTo(8, 0);
     // The scorer's Latin name comes first in reading order, before "يسجل".
     await expectReadFirst(page.getByTestId('texts-0'), 'Omar', 'يسجل'.slice(0, 1));

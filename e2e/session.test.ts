@@ -159,13 +159,17 @@ test('what a screen reader meets: roles, Arabic labels and states on the start-u
 
   await newFan(page, 'الزمالك');
   const tabs = page.getByRole('tab');
-  expect(await tabs.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-selected')]))).toEqual([
+  expect(
+    await tabs.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-selected')])),
+  ).toEqual([
     ['الرئيسية', 'true'],
     ['الماتشات', 'false'],
     ['الترتيب', 'false'],
   ]);
   await goTo(page, 'الترتيب');
-  await page.waitForFunction(() => document.querySelector('[data-testid="nav-standings"]')?.getAttribute('aria-selected') === 'true');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="nav-standings"]')?.getAttribute('aria-selected') === 'true',
+  );
   const menu = page.getByRole('button', { name: 'القائمة' });
   expect(await menu.getAttribute('aria-expanded')).toBe('false');
   await tap(page, menu);
@@ -199,7 +203,9 @@ test('the club picker names each club, hides its badges, and shows the pick bein
   });
   await tap(page, cell);
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid^="club-"][role="button"]')].some((e) => e.getAttribute('aria-busy') === 'true'),
+    [...document.querySelectorAll('[data-testid^="club-"][role="button"]')].some(
+      (e) => e.getAttribute('aria-busy') === 'true',
+    ),
   );
   expect(await cell.getAttribute('aria-busy')).toBe('true');
   const others = page.locator('[data-testid^="club-"][role="button"][aria-disabled="true"]:not([aria-busy="true"])');

@@ -45,7 +45,9 @@ test('matches: all competitions under day headings; a chip narrows them; a card 
   for (const l of labels) expect(l).toContain('تصفيات أفريقيا');
   await screenshot(page, 'tabs-matches-africa');
 
-  await cards('matches-tab').first().click({ position: { x: 30, y: 12 } });
+  await cards('matches-tab')
+    .first()
+    .click({ position: { x: 30, y: 12 } });
   await page.getByTestId('match-detail').waitFor();
   await screenshot(page, 'tabs-detail');
   await page.goBack();
@@ -61,13 +63,10 @@ test('standings: the premier table, then the professional one', async () => {
   await screenshot(page, 'tabs-standings');
 
   await page.getByTestId('chip-pro').click();
-  await page.waitForFunction(
-    (first) => {
-      const shown = document.querySelector('[data-testid="standings-row-0"]')?.textContent;
-      return shown !== undefined && shown !== first;
-    },
-    premier[0],
-  );
+  await page.waitForFunction((first) => {
+    const shown = document.querySelector('[data-testid="standings-row-0"]')?.textContent;
+    return shown !== undefined && shown !== first;
+  }, premier[0]);
   const pro = await tableRows().allTextContents();
   expect(pro[0]).toMatch(/^1/);
   expect(pro).not.toEqual(premier);

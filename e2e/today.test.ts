@@ -17,7 +17,20 @@ afterAll(() => h?.stop());
 async function todayHeading(): Promise<string> {
   return page.evaluate(() => {
     const days = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-    const months = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
+    const months = [
+      'يناير',
+      'فبراير',
+      'مارس',
+      'أبريل',
+      'مايو',
+      'يونيو',
+      'يوليو',
+      'أغسطس',
+      'سبتمبر',
+      'أكتوبر',
+      'نوفمبر',
+      'ديسمبر',
+    ];
     const d = new Date();
     return `${days[d.getDay()]} ${d.getDate()} ${months[d.getMonth()]}`;
   });
@@ -37,7 +50,7 @@ async function firstVisibleHeading(): Promise<string> {
 
 /** Waits (10 s at most) for the list to show `day` at its top, then returns where it has come to rest. */
 async function restsAt(day: string): Promise<string> {
-  for (const end = Date.now() + 10_000; Date.now() < end && (await firstVisibleHeading()) !== day; ) {
+  for (const end = Date.now() + 10_000; Date.now() < end && (await firstVisibleHeading()) !== day;) {
     await page.waitForTimeout(100);
   }
   return settledAt();
@@ -86,7 +99,10 @@ test('a save keeps the place the fan scrolled to', async () => {
   const place = await scrollTop();
   expect(place).toBeLessThan(atToday - 100);
 
-  for (const [side, digit] of [['home', '1'], ['away', '0']]) {
+  for (const [side, digit] of [
+    ['home', '1'],
+    ['away', '0'],
+  ]) {
     const box = (await page.getByTestId(`${side}-box-${id}`).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.type(digit);

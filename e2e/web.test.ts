@@ -3,7 +3,16 @@
 // title, the language and direction, the theme colour, the favicon and the web app manifest with its icons.
 import type { Locator, Page } from 'playwright-core';
 import { palette } from '../src/palette';
-import { cssRgb, goTo, pickClub, screenshot, scrollMatchesTo, signUpInApp, startHarness, type Harness } from './harness';
+import {
+  cssRgb,
+  goTo,
+  pickClub,
+  screenshot,
+  scrollMatchesTo,
+  signUpInApp,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 
@@ -40,7 +49,10 @@ async function expectInColumn(target: Locator, width: number): Promise<void> {
 
 /** Scrolls the matches page until a card offering a new prediction is drawn; returns its fixture id. */
 async function openCard(page: Page, width: number): Promise<string> {
-  const card = page.locator('[data-testid^="match-card-"]').filter({ has: page.getByText('سجل توقعك') }).first();
+  const card = page
+    .locator('[data-testid^="match-card-"]')
+    .filter({ has: page.getByText('سجل توقعك') })
+    .first();
   await scrollMatchesTo(page, card, width / 2);
   return ((await card.getAttribute('data-testid')) ?? '').replace('match-card-', '');
 }

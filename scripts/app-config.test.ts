@@ -88,8 +88,12 @@ describe('the resolved app config', () => {
     });
     const application = android.manifest.manifest.application[0];
     expect(application.$['android:supportsRtl']).toBe('true');
-    const activity = application.activity.find((a: { $: Record<string, string> }) => a.$['android:name'] === '.MainActivity');
-    expect(activity.$['android:configChanges'].split('|')).toEqual(expect.arrayContaining(['locale', 'layoutDirection']));
+    const activity = application.activity.find(
+      (a: { $: Record<string, string> }) => a.$['android:name'] === '.MainActivity',
+    );
+    expect(activity.$['android:configChanges'].split('|')).toEqual(
+      expect.arrayContaining(['locale', 'layoutDirection']),
+    );
     expect(activity.$['android:screenOrientation']).toBe('portrait');
     const colours = Object.fromEntries(
       android.colors.resources.color.map((c: { $: { name: string }; _: string }) => [c.$.name, c._]),
@@ -182,8 +186,12 @@ describe('native projects made by prebuild', () => {
     expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
     expect(adaptive).toContain('@mipmap/ic_launcher_monochrome');
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-      expect(fs.existsSync(path.join(dir, `android/app/src/main/res/mipmap-${density}/ic_launcher_foreground.webp`))).toBe(true);
-      expect(fs.existsSync(path.join(dir, `android/app/src/main/res/drawable-${density}/splashscreen_logo.png`))).toBe(true);
+      expect(
+        fs.existsSync(path.join(dir, `android/app/src/main/res/mipmap-${density}/ic_launcher_foreground.webp`)),
+      ).toBe(true);
+      expect(fs.existsSync(path.join(dir, `android/app/src/main/res/drawable-${density}/splashscreen_logo.png`))).toBe(
+        true,
+      );
     }
     expect(read('android/app/src/main/res/values/colors.xml')).toContain(`name="splashscreen_background">${NAVY}<`);
   });
@@ -197,7 +205,9 @@ describe('native projects made by prebuild', () => {
     expect(plist).not.toContain('NSFaceIDUsageDescription');
     const icon = pngInfo(path.join(dir, 'ios/Kordio/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));
     expect(icon).toEqual({ width: 1024, height: 1024, alpha: false });
-    expect(fs.existsSync(path.join(dir, 'ios/Kordio/Images.xcassets/SplashScreenLogo.imageset/image@3x.png'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'ios/Kordio/Images.xcassets/SplashScreenLogo.imageset/image@3x.png'))).toBe(
+      true,
+    );
   });
 });
 

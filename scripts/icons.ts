@@ -26,7 +26,8 @@ function svg(body: string, background?: string): string {
 
 const mark = DISC + `<path d="${LETTER}" fill="${NAVY}"/>`;
 // Android's themed icons use only the shape's alpha: the disc with the letter cut out of it.
-const mono = `<mask id="k"><rect width="1024" height="1024" fill="#fff"/><path d="${LETTER}" fill="#000"/></mask>` +
+const mono =
+  `<mask id="k"><rect width="1024" height="1024" fill="#fff"/><path d="${LETTER}" fill="#000"/></mask>` +
   '<circle cx="512" cy="512" r="300" fill="#fff" mask="url(#k)"/>';
 
 /** Every image the app configuration and the web manifest name: file, drawing, side in pixels. */

@@ -27,7 +27,8 @@ function fingerprint(root: string, url: string, key: string): string {
       h.update(`${rel}:${st.size}:${st.mtimeMs}\n`);
     }
   };
-  for (const rel of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'public', 'assets']) walk(rel);
+  for (const rel of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'public', 'assets'])
+    walk(rel);
   return h.digest('hex');
 }
 
@@ -88,16 +89,22 @@ export async function ensureWebBuild(
 /** Expo's web export of the app, offline, with the build settings inlined. */
 function exportWeb(out: string, settings: Record<string, string>): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', out], {
-      cwd: ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', out],
+      {
+        cwd: ROOT,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let log = '';
     child.stdout.on('data', (d) => (log += d));
     child.stderr.on('data', (d) => (log += d));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${log.slice(-4000)}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${log.slice(-4000)}`)),
+    );
   });
 }
 

@@ -68,7 +68,9 @@ describe('files beside the APIs', () => {
     expect(pre.status).toBeLessThan(300);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/prefer/);
-    const get = await fetch(`${s.url}/rest/v1/things?select=id`, { headers: { origin: 'http://localhost:8081', apikey: s.anonKey } });
+    const get = await fetch(`${s.url}/rest/v1/things?select=id`, {
+      headers: { origin: 'http://localhost:8081', apikey: s.anonKey },
+    });
     expect(get.headers.get('access-control-expose-headers')).toMatch(/content-range/);
   });
 });
@@ -98,7 +100,7 @@ describe('bodies and paths the APIs cannot take', () => {
   test.each([
     ['/rest/v1/th%E0%A4%A', { code: 'PGRST100', details: null, hint: null }],
     ['/auth/v1/admin/users/%zz', { code: 'validation_failed' }],
-  ])('a path with a malformed percent-encoding (%s) answers 400 in its API\'s shape', async (p, shape) => {
+  ])("a path with a malformed percent-encoding (%s) answers 400 in its API's shape", async (p, shape) => {
     const res = await fetch(`${s.url}${p}`, { headers: { apikey: s.anonKey } });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ ...shape, message: expect.any(String) });
@@ -112,7 +114,13 @@ describe('the data directory', () => {
     const lines: string[] = [];
     const write = process.stdout.write;
     try {
-      const first = await startServer({ port: 0, dataDir, migrationsDir, log: true, settings: { jwtSecret: undefined } });
+      const first = await startServer({
+        port: 0,
+        dataDir,
+        migrationsDir,
+        log: true,
+        settings: { jwtSecret: undefined },
+      });
       try {
         await expect(startServer({ port: 0, dataDir, migrationsDir })).rejects.toThrow(/is using the data directory/);
         process.stdout.write = ((chunk: string) => {
@@ -121,7 +129,11 @@ describe('the data directory', () => {
         }) as typeof process.stdout.write;
         const res = await fetch(`${first.url}/rest/v1/things`, {
           method: 'POST',
-          headers: { apikey: first.serviceKey, authorization: `Bearer ${first.serviceKey}`, 'content-type': 'application/json' },
+          headers: {
+            apikey: first.serviceKey,
+            authorization: `Bearer ${first.serviceKey}`,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify({ id: 1, name: 'kept' }),
         });
         expect(res.status).toBe(201);

@@ -123,7 +123,8 @@ function installErrors(app: FastifyInstance, log: boolean, bodyLimit: number): v
     if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send(err.body);
     const fe = err as FastifyError;
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      if (isAuthPath(req.url)) return reply.code(413).send(authError(413, 'request_too_large', 'Request body too large').body);
+      if (isAuthPath(req.url))
+        return reply.code(413).send(authError(413, 'request_too_large', 'Request body too large').body);
       return reply.code(413).send({ code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
@@ -135,12 +136,18 @@ function installErrors(app: FastifyInstance, log: boolean, bodyLimit: number): v
 }
 
 /** A path the router cannot decode (a malformed percent-encoding) answers in the shape of the API it names. */
-function badUrl(_err: FastifyError, req: { url: string }, reply: { code(n: number): { send(b: unknown): unknown } }): void {
+function badUrl(
+  _err: FastifyError,
+  req: { url: string },
+  reply: { code(n: number): { send(b: unknown): unknown } },
+): void {
   if (isAuthPath(req.url)) {
     reply.code(400).send(authError(400, 'validation_failed', 'The request path is not validly percent-encoded').body);
     return;
   }
-  reply.code(400).send({ code: 'PGRST100', message: 'The request path is not validly percent-encoded', details: null, hint: null });
+  reply
+    .code(400)
+    .send({ code: 'PGRST100', message: 'The request path is not validly percent-encoded', details: null, hint: null });
 }
 
 /**
@@ -215,12 +222,7 @@ function installRequestLog(app: FastifyInstance): void {
   });
 }
 
-async function runSeed(
-  seed: ServerOptions['seed'],
-  pool: pg.Pool,
-  auth: AuthService,
-  baseUrl: string,
-): Promise<void> {
+async function runSeed(seed: ServerOptions['seed'], pool: pg.Pool, auth: AuthService, baseUrl: string): Promise<void> {
   if (!seed || !fs.existsSync(SEED_MODULE)) return;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const mod = require(SEED_MODULE) as SeedModule;
@@ -229,7 +231,8 @@ async function runSeed(
   await mod.seedDemo(pool, {
     now,
     baseUrl,
-    createUser: async (email, password, metadata) => (await auth.createUser({ email, password, metadata, confirmed: true })).id,
+    createUser: async (email, password, metadata) =>
+      (await auth.createUser({ email, password, metadata, confirmed: true })).id,
   });
 }
 
@@ -281,7 +284,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         'x-client-info',
         'x-supabase-api-version',
       ],
-      exposedHeaders: ['content-range', 'content-profile', 'preference-applied', 'www-authenticate', 'x-supabase-api-version'],
+      exposedHeaders: [
+        'content-range',
+        'content-profile',
+        'preference-applied',
+        'www-authenticate',
+        'x-supabase-api-version',
+      ],
       maxAge: 86400,
     });
     installGate(app, callers, settings.keepAliveSeconds);

@@ -40,11 +40,11 @@ describe('test databases', () => {
       for (let i = 0; i < 10; i++) {
         await expect(db.pool.query('select $1::int / 0', [i])).rejects.toMatchObject({ code: '22012' });
         const multi = (await db.pool.query('select 1 as one; select 2 as two')) as unknown as { rows: unknown[] }[];
-        expect(multi.map((r) => r.rows)).toEqual([
-          [{ one: 1 }],
-          [{ two: 2 }],
+        expect(multi.map((r) => r.rows)).toEqual([[{ one: 1 }], [{ two: 2 }]]);
+        const [a, b] = await Promise.all([
+          db.pool.query('select $1::int as n', [i]),
+          db.pool.query('select $1::text as t', [`#${i}`]),
         ]);
-        const [a, b] = await Promise.all([db.pool.query('select $1::int as n', [i]), db.pool.query('select $1::text as t', [`#${i}`])]);
         expect([a.rows, b.rows]).toEqual([[{ n: i }], [{ t: `#${i}` }]]);
       }
     } finally {
@@ -71,11 +71,13 @@ describe('test databases', () => {
     try {
       await client.query('begin');
       const claims = { sub: '6f1c1a52-7a1e-4d1f-9d7e-0b8f2a4b5c6d', role: 'authenticated', email: 'a@example.com' };
-      await client.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify(claims),
-      ]);
-      const row = (await client.query('select auth.uid() as uid, auth.role() as role, auth.jwt() as jwt, current_user as cu'))
-        .rows[0];
+      await client.query(
+        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+        [JSON.stringify(claims)],
+      );
+      const row = (
+        await client.query('select auth.uid() as uid, auth.role() as role, auth.jwt() as jwt, current_user as cu')
+      ).rows[0];
       expect(row).toEqual({ uid: claims.sub, role: 'authenticated', jwt: claims, cu: 'authenticated' });
       await client.query('rollback');
     } finally {
@@ -93,7 +95,10 @@ describe('migrations', () => {
       await bootstrapPlatform(db.pool);
       await bootstrapPlatform(db.pool); // the bootstrap may run on every start
       fs.writeFileSync(path.join(dir, '0002_b.sql'), `insert into public.log values ('b');`);
-      fs.writeFileSync(path.join(dir, '0001_a.sql'), `create table public.log (v text); insert into public.log values ('a');`);
+      fs.writeFileSync(
+        path.join(dir, '0001_a.sql'),
+        `create table public.log (v text); insert into public.log values ('a');`,
+      );
       expect(await applyMigrations(db.pool, dir)).toEqual(['0001_a.sql', '0002_b.sql']);
       expect(await applyMigrations(db.pool, dir)).toEqual([]);
 
@@ -110,7 +115,8 @@ describe('migrations', () => {
 describe('data directory lock', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-lock-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const deadPid = () => spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const deadPid = () =>
+    spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
 
   test('refuses a second owner, with a clear message, until the first releases it', () => {
     const dataDir = path.join(dir, 'db');
@@ -148,13 +154,19 @@ describe('data directory lock', () => {
   test.each([
     ['no lock', () => undefined],
     ["a dead process's lock", deadPid],
-  ])('with %s, exactly one of twelve processes starting at once holds it', async (label, before) => {
-    const data = path.join(dir, `race-${label.replace(/\W+/g, '-')}`);
-    const owner = before();
-    if (owner !== undefined) fs.writeFileSync(`${data}.lock`, owner);
-    const outcomes = await lineUp('lock', data, CONTENDERS);
-    expect(outcomes.filter((o) => o === 'held')).toHaveLength(1);
-    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(CONTENDERS - 1);
-    expect(fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(data)) && f !== `${path.basename(data)}.lock`)).toEqual([]);
-  }, 60_000);
+  ])(
+    'with %s, exactly one of twelve processes starting at once holds it',
+    async (label, before) => {
+      const data = path.join(dir, `race-${label.replace(/\W+/g, '-')}`);
+      const owner = before();
+      if (owner !== undefined) fs.writeFileSync(`${data}.lock`, owner);
+      const outcomes = await lineUp('lock', data, CONTENDERS);
+      expect(outcomes.filter((o) => o === 'held')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'refused')).toHaveLength(CONTENDERS - 1);
+      expect(
+        fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(data)) && f !== `${path.basename(data)}.lock`),
+      ).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -212,7 +212,10 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
     const backend = await openBackend(dataDir, template);
     // Each client gets its own connection object over the one backend, so that a client the pool
     // drops cannot take the next one's listeners with it.
-    const target = { waitReady: Promise.resolve(), execProtocolStream: holdUntilSync((b) => backend.execProtocolStream(b)) };
+    const target = {
+      waitReady: Promise.resolve(),
+      execProtocolStream: holdUntilSync((b) => backend.execProtocolStream(b)),
+    };
     class PgliteClient extends pg.Client {
       constructor(config: pg.ClientConfig) {
         super({ ...config, connection: new PglitePgConnection({ pglite: target as never }) } as pg.ClientConfig);
@@ -263,7 +266,10 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
  */
 function keepClientsOnError(pool: pg.Pool): void {
   const query = async (...args: unknown[]) => {
-    const cb = typeof args[args.length - 1] === 'function' ? (args.pop() as (err: Error | null, res?: unknown) => void) : undefined;
+    const cb =
+      typeof args[args.length - 1] === 'function'
+        ? (args.pop() as (err: Error | null, res?: unknown) => void)
+        : undefined;
     const client = await pool.connect();
     try {
       const res = await (client.query as (...a: unknown[]) => Promise<unknown>)(...args);

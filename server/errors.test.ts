@@ -1,9 +1,11 @@
 import { fromDatabaseError, STATUS_BY_CLASS, STATUS_BY_CODE, statusForSqlState } from './errors';
 
 test('every code and class of the tables answers its status, whatever the role', () => {
-  for (const [code, status] of Object.entries(STATUS_BY_CODE)) expect([code, statusForSqlState(code, 'anon')]).toEqual([code, status]);
+  for (const [code, status] of Object.entries(STATUS_BY_CODE))
+    expect([code, statusForSqlState(code, 'anon')]).toEqual([code, status]);
   for (const [cls, status] of Object.entries(STATUS_BY_CLASS)) {
-    for (const role of ['anon', 'service_role'] as const) expect([cls, statusForSqlState(`${cls}999`, role)]).toEqual([cls, status]);
+    for (const role of ['anon', 'service_role'] as const)
+      expect([cls, statusForSqlState(`${cls}999`, role)]).toEqual([cls, status]);
   }
 });
 
@@ -38,7 +40,10 @@ test.each([
 });
 
 test('a 401 from the database says how to authenticate', () => {
-  const api = fromDatabaseError(Object.assign(new Error('permission denied for table notes'), { code: '42501' }), 'anon');
+  const api = fromDatabaseError(
+    Object.assign(new Error('permission denied for table notes'), { code: '42501' }),
+    'anon',
+  );
   expect([api.status, api.headers]).toEqual([401, { 'www-authenticate': 'Bearer' }]);
   expect(fromDatabaseError(Object.assign(new Error('x'), { code: '42501' }), 'authenticated').headers).toEqual({});
 });
@@ -51,7 +56,12 @@ test('a database error keeps its message, detail and hint', () => {
   });
   const api = fromDatabaseError(err, 'authenticated');
   expect(api.status).toBe(409);
-  expect(api.body).toEqual({ code: '23505', message: err.message, details: 'Key (id)=(1) already exists.', hint: null });
+  expect(api.body).toEqual({
+    code: '23505',
+    message: err.message,
+    details: 'Key (id)=(1) already exists.',
+    hint: null,
+  });
 });
 
 test('an error that is not from the database says nothing about the server', () => {

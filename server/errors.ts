@@ -38,7 +38,12 @@ export function jwtError(code: 'PGRST301' | 'PGRST303', message: string): ApiErr
 }
 
 /** An auth failure: the versioned shape, read by the client together with the version header. */
-export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): ApiError {
+export function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): ApiError {
   return new ApiError(status, { code, message, ...extra });
 }
 
@@ -60,7 +65,9 @@ export const STATUS_BY_CODE: Readonly<Record<string, number>> = {
 /** Statuses of SQLSTATE classes (the first two characters); any other class is the client's fault, 400. */
 export const STATUS_BY_CLASS: Readonly<Record<string, number>> = {
   ...Object.fromEntries(['08', '53'].map((c) => [c, 503])),
-  ...Object.fromEntries(['40', '54', '55', '57', '58', '09', '25', '2D', '38', '39', '3B', 'F0', 'HV', 'P0', 'XX'].map((c) => [c, 500])),
+  ...Object.fromEntries(
+    ['40', '54', '55', '57', '58', '09', '25', '2D', '38', '39', '3B', 'F0', 'HV', 'P0', 'XX'].map((c) => [c, 500]),
+  ),
   ...Object.fromEntries(['0L', '0P', '28'].map((c) => [c, 403])),
 };
 
@@ -98,5 +105,9 @@ export function fromDatabaseError(err: unknown, role: RequestRole): ApiError {
   const status = statusForSqlState(code, role, message);
   const body: ErrorBody = { code, message, details: text(e.detail), hint: text(e.hint) };
   // A refusal for want of a token says how to authenticate.
-  return new ApiError(status, body as unknown as Record<string, unknown>, status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+  return new ApiError(
+    status,
+    body as unknown as Record<string, unknown>,
+    status === 401 ? { 'www-authenticate': 'Bearer' } : {},
+  );
 }

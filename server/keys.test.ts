@@ -22,7 +22,7 @@ test('generated once, kept in keys.json readable by the owner only, the same on 
   expect(await loadOrCreateKeys(dir, {})).toEqual(first);
 });
 
-test('a keys file others could read is made the owner\'s alone again, keys unchanged', async () => {
+test("a keys file others could read is made the owner's alone again, keys unchanged", async () => {
   const file = path.join(dir, 'keys.json');
   const first = await loadOrCreateKeys(dir, {});
   fs.chmodSync(file, 0o644);
@@ -40,7 +40,10 @@ test('twelve first starts at the same moment all serve the keys in keys.json', a
 }, 60_000);
 
 test('settings win, and a secret from the settings is never written to disk', async () => {
-  const keys = await loadOrCreateKeys(dir, { KORDIO_JWT_SECRET: 'a-secret-from-the-environment-0123456789', KORDIO_ANON_KEY: 'sb_publishable_abc' });
+  const keys = await loadOrCreateKeys(dir, {
+    KORDIO_JWT_SECRET: 'a-secret-from-the-environment-0123456789',
+    KORDIO_ANON_KEY: 'sb_publishable_abc',
+  });
   expect(keys.jwt_secret).toBe('a-secret-from-the-environment-0123456789');
   expect(keys.anon_key).toBe('sb_publishable_abc');
   expect(decodeJwt(keys.service_role_key)).toMatchObject({ role: 'service_role' });

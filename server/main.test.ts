@@ -26,7 +26,8 @@ async function startMain(extra: Record<string, string> = {}) {
   const dataDir = path.join(dir, 'db');
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), KORDIO_DATA_DIR: dataDir, ...extra };
-  for (const k of ['DATABASE_URL', 'KORDIO_JWT_SECRET', 'KORDIO_ANON_KEY', 'KORDIO_SERVICE_KEY', 'JEST_WORKER_ID']) delete env[k];
+  for (const k of ['DATABASE_URL', 'KORDIO_JWT_SECRET', 'KORDIO_ANON_KEY', 'KORDIO_SERVICE_KEY', 'JEST_WORKER_ID'])
+    delete env[k];
   if (!extra.HOST) delete env.HOST;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
     cwd: path.join(__dirname, '..'),
@@ -113,8 +114,14 @@ test('stops within a few seconds on SIGTERM with clients hanging, and releases t
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-main-'));
   const dataDir = path.join(dir, 'db');
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), KORDIO_DATA_DIR: dataDir, KORDIO_SHUTDOWN_GRACE_SECONDS: '1' };
-  for (const k of ['DATABASE_URL', 'KORDIO_JWT_SECRET', 'KORDIO_ANON_KEY', 'KORDIO_SERVICE_KEY', 'JEST_WORKER_ID']) delete env[k];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    KORDIO_DATA_DIR: dataDir,
+    KORDIO_SHUTDOWN_GRACE_SECONDS: '1',
+  };
+  for (const k of ['DATABASE_URL', 'KORDIO_JWT_SECRET', 'KORDIO_ANON_KEY', 'KORDIO_SERVICE_KEY', 'JEST_WORKER_ID'])
+    delete env[k];
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
     cwd: path.join(__dirname, '..'),
     env,
@@ -142,7 +149,9 @@ test('stops within a few seconds on SIGTERM with clients hanging, and releases t
     }
     const anonKey = /public \(anon\) key: (\S+)\n/.exec(out)![1];
     // A body that never ends, headers that never end, and a connection kept idle after an answer.
-    await hang(`POST /rest/v1/teams HTTP/1.1\r\nHost: x\r\napikey: ${anonKey}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n[{"id":`);
+    await hang(
+      `POST /rest/v1/teams HTTP/1.1\r\nHost: x\r\napikey: ${anonKey}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n[{"id":`,
+    );
     await hang('GET /rest/v1/teams HTTP/1.1\r\nHost: x\r\n');
     await hang(`GET /rest/v1/teams?select=id&limit=1 HTTP/1.1\r\nHost: x\r\napikey: ${anonKey}\r\n\r\n`);
     await new Promise((r) => setTimeout(r, 300));

@@ -7,7 +7,8 @@ import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 54321;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   const server = await startServer({
     port,
     host: process.env.HOST || undefined,
@@ -27,10 +28,13 @@ async function main(): Promise<void> {
     process.stdout.write(`${signal}: stopping\n`);
     // Stopping waits for requests in flight for the grace period; should anything still hold it, the process
     // ends anyway (a lock it leaves names a dead process and is taken over at the next start).
-    setTimeout(() => {
-      process.stderr.write('stop took too long: exiting\n');
-      process.exit(1);
-    }, (shutdownGraceSeconds + 5) * 1000).unref();
+    setTimeout(
+      () => {
+        process.stderr.write('stop took too long: exiting\n');
+        process.exit(1);
+      },
+      (shutdownGraceSeconds + 5) * 1000,
+    ).unref();
     server.stop().then(
       () => process.exit(0),
       (err: Error) => {

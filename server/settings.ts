@@ -78,11 +78,18 @@ export function settingsFromEnv(env: Env = process.env): Settings {
 
 /** Refuses combinations that cannot work, before anything starts. */
 export function checkSettings(s: Settings): void {
-  const positive: (keyof Settings)[] = ['headersTimeoutSeconds', 'requestTimeoutSeconds', 'idleTimeoutSeconds', 'maxConnections', 'bodyLimitBytes'];
+  const positive: (keyof Settings)[] = [
+    'headersTimeoutSeconds',
+    'requestTimeoutSeconds',
+    'idleTimeoutSeconds',
+    'maxConnections',
+    'bodyLimitBytes',
+  ];
   for (const k of positive) {
     if (!((s[k] as number) > 0)) throw new Error(`${k} must be above zero`);
   }
-  if (s.headersTimeoutSeconds > s.requestTimeoutSeconds) throw new Error('headersTimeoutSeconds must not exceed requestTimeoutSeconds');
+  if (s.headersTimeoutSeconds > s.requestTimeoutSeconds)
+    throw new Error('headersTimeoutSeconds must not exceed requestTimeoutSeconds');
   // A client keeps an idle connection for what it is told, and reuses it until its own timer runs, which a busy
   // client runs late: the server must keep the connection well past that, or a reuse meets a closed socket.
   if (s.keepAliveSeconds >= s.idleTimeoutSeconds) throw new Error('keepAliveSeconds must be below idleTimeoutSeconds');

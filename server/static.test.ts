@@ -30,7 +30,14 @@ function raw(url: string, headers: Record<string, string> = {}, method = 'GET'):
       res.on('end', () => {
         const wire = Buffer.concat(chunks);
         const enc = res.headers['content-encoding'];
-        const decoded = wire.length === 0 ? wire : enc === 'br' ? zlib.brotliDecompressSync(wire) : enc === 'gzip' ? zlib.gunzipSync(wire) : wire;
+        const decoded =
+          wire.length === 0
+            ? wire
+            : enc === 'br'
+              ? zlib.brotliDecompressSync(wire)
+              : enc === 'gzip'
+                ? zlib.gunzipSync(wire)
+                : wire;
         resolve({ status: res.statusCode ?? 0, headers: res.headers, wire, body: decoded.toString('utf8') });
       });
       res.on('error', reject);
@@ -196,7 +203,11 @@ describe('the web build over the network', () => {
     fs.rmSync(`${file}.br`);
     fs.rmSync(`${file}.gz`);
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    const changed = await raw(`${s.url}/`, { 'accept-encoding': 'gzip', 'if-none-match': etag, 'if-modified-since': lastModified });
+    const changed = await raw(`${s.url}/`, {
+      'accept-encoding': 'gzip',
+      'if-none-match': etag,
+      'if-modified-since': lastModified,
+    });
     expect(changed.status).toBe(200);
     expect(changed.body).toBe(next);
     expect(changed.headers.etag).not.toBe(etag);

@@ -85,7 +85,10 @@ function unchanged(headers: Record<string, string | string[] | undefined>, etag:
 }
 
 /** The copy of `file` compressed at build time that the request accepts, if there is one. */
-async function encodedCopy(file: string, accept: string | string[] | undefined): Promise<{ encoding: Encoding; file: string; size: number } | null> {
+async function encodedCopy(
+  file: string,
+  accept: string | string[] | undefined,
+): Promise<{ encoding: Encoding; file: string; size: number } | null> {
   if (!accept) return null;
   const copies = new Map<Encoding, { file: string; size: number }>();
   for (const e of ENCODED) {
@@ -106,7 +109,12 @@ async function encodedCopy(file: string, accept: string | string[] | undefined):
  * every time, for index.html) or `short`. A copy compressed at build time goes out when the request accepts it;
  * other text files are compressed on the fly (server/compress.ts).
  */
-export async function sendFile(reply: FastifyReply, file: string, head: boolean, cache: 'short' | 'none'): Promise<FastifyReply> {
+export async function sendFile(
+  reply: FastifyReply,
+  file: string,
+  head: boolean,
+  cache: 'short' | 'none',
+): Promise<FastifyReply> {
   const st = await fs.promises.stat(file);
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const etag = etagOf(st);

@@ -41,7 +41,12 @@ const expired = (s: Session) => JSON.stringify({ ...s, expires_at: Math.floor(Da
 
 async function start(opts: { storage?: KeyValue; fetch?: typeof fetch } = {}) {
   const b = await backend();
-  await startBackend({ url: b.url, key: b.anonKey, storage: opts.storage ?? memoryStorage(), fetch: opts.fetch ?? nodeFetch });
+  await startBackend({
+    url: b.url,
+    key: b.anonKey,
+    storage: opts.storage ?? memoryStorage(),
+    fetch: opts.fetch ?? nodeFetch,
+  });
   await render(<KordioApp />);
 }
 
@@ -155,9 +160,13 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
 
   // On the matches tab, a renewed token keeps the shell as it is and does not read the profile again.
   // The bar takes touches once it has been laid out.
-  await fireEvent(screen.getByTestId('shell-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  await fireEvent(screen.getByTestId('shell-nav'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+  });
   await fireEvent.press(screen.getByTestId('nav-matches'));
-  await waitFor(() => expect(screen.getByTestId('nav-matches').props.accessibilityState).toMatchObject({ selected: true }));
+  await waitFor(() =>
+    expect(screen.getByTestId('nav-matches').props.accessibilityState).toMatchObject({ selected: true }),
+  );
   await act(async () => {
     const { error } = await supa().auth.refreshSession();
     expect(error).toBeNull();
@@ -187,7 +196,9 @@ test('pushed pages belong to the session: they cover the shell from screen reade
   const fan = await newUser({ install: false, club: { id: 'club-p', name: 'Pyramids' } });
   await start({ storage: memoryStorage({ [STORAGE_KEY]: JSON.stringify(fan.session) }) });
   await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
-  await fireEvent(screen.getByTestId('shell-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  await fireEvent(screen.getByTestId('shell-nav'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+  });
   await fireEvent.press(screen.getByTestId('nav-matches'));
   const cards = await screen.findAllByTestId(/^match-open-/, {}, { timeout: SIGN_IN_WAIT });
   await fireEvent.press(cards[0]);

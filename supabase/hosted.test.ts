@@ -185,7 +185,11 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
   }
 
   /** One request as the data API makes it: the caller's role and claims for one transaction. */
-  async function request<R extends pg.QueryResultRow>(caller: Caller, sql: string, values: unknown[] = []): Promise<R[]> {
+  async function request<R extends pg.QueryResultRow>(
+    caller: Caller,
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<R[]> {
     const claims = { role: caller.role, ...(caller.sub ? { sub: caller.sub, aud: 'authenticated' } : {}) };
     await api.query('begin');
     try {
@@ -231,7 +235,7 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
     } finally {
       await setup.end();
     }
-      const { stdout, stderr } = await push();
+    const { stdout, stderr } = await push();
     pushOutput = `${stdout}\n${stderr}`;
     owner = await connect(urlAs(db.url, 'postgres'));
     api = await connect(urlAs(db.url, 'authenticator'));
@@ -248,7 +252,12 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
       'select version from supabase_migrations.schema_migrations order by version',
     );
     const files = fs.readdirSync(path.join(ROOT, 'supabase', 'migrations'));
-    expect(rows.map((r) => r.version)).toEqual(files.filter((f) => f.endsWith('.sql')).sort().map((f) => f.split('_')[0]));
+    expect(rows.map((r) => r.version)).toEqual(
+      files
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+        .map((f) => f.split('_')[0]),
+    );
     const again = await push();
     expect(`${again.stdout}\n${again.stderr}`).toMatch(/up to date/i);
     expect(pushOutput).toMatch(/0005/);
@@ -257,9 +266,10 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
   test('the sign-up insert by the auth role creates the profile, named from the metadata', async () => {
     const named = await signUp('named@example.com', '  منى  ');
     const plain = await signUp('plain@example.com');
-    const { rows } = await owner.query('select id, display_name from public.profiles where id = any($1) order by display_name', [
-      [named, plain],
-    ]);
+    const { rows } = await owner.query(
+      'select id, display_name from public.profiles where id = any($1) order by display_name',
+      [[named, plain]],
+    );
     expect(rows).toEqual([
       { id: named, display_name: 'منى' },
       { id: plain, display_name: null },
@@ -286,7 +296,9 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
     test('match data is public to read and closed to write', async () => {
       const rows = await request({ role: 'anon' }, `select id from public.fixtures where league_id = 'M'`);
       expect(rows).toEqual([{ id: 'other' }]);
-      await expect(request({ role: 'anon' }, `insert into public.fixtures (id) values ('x')`)).rejects.toMatchObject({ code: '42501' });
+      await expect(request({ role: 'anon' }, `insert into public.fixtures (id) values ('x')`)).rejects.toMatchObject({
+        code: '42501',
+      });
       await expect(
         request({ role: 'authenticated', sub: fan }, `update public.fixtures set home_score = 9 where id = 'next-a'`),
       ).rejects.toMatchObject({ code: '42501' });
@@ -295,9 +307,14 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
     test('a user sees and edits only their own profile; the public key sees none', async () => {
       const seen = await request<{ id: string }>({ role: 'authenticated', sub: fan }, 'select id from public.profiles');
       expect(seen).toEqual([{ id: fan }]);
-      const changed = await request({ role: 'authenticated', sub: fan }, `update public.profiles set club_team_id = 'z' returning id`);
+      const changed = await request(
+        { role: 'authenticated', sub: fan },
+        `update public.profiles set club_team_id = 'z' returning id`,
+      );
       expect(changed).toEqual([{ id: fan }]);
-      await expect(request({ role: 'anon' }, 'select id from public.profiles')).rejects.toMatchObject({ code: '42501' });
+      await expect(request({ role: 'anon' }, 'select id from public.profiles')).rejects.toMatchObject({
+        code: '42501',
+      });
     });
 
     test('next_rounds answers every league with a round ahead, to the public key', async () => {
@@ -314,36 +331,56 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
       ['played', 'prediction locked: the match is finished'],
       ['later', 'prediction refused: only matches of the next round can be predicted'],
     ])('a prediction on %s: %s', async (fixtureId, refusal) => {
-      const save = request({ role: 'authenticated', sub: fan },
+      const save = request(
+        { role: 'authenticated', sub: fan },
         `insert into public.predictions (fixture_id, home, away) values ($1, 2, 1)
          on conflict (user_id, fixture_id) do update set home = excluded.home, away = excluded.away
-         returning fixture_id, points`, [fixtureId]);
+         returning fixture_id, points`,
+        [fixtureId],
+      );
       if (refusal) await expect(save).rejects.toThrow(refusal);
       else await expect(save).resolves.toEqual([{ fixture_id: fixtureId, points: null }]);
     });
 
-    test('a user can neither write points nor another user\'s prediction', async () => {
+    test("a user can neither write points nor another user's prediction", async () => {
       const fanSays = { role: 'authenticated' as const, sub: fan };
-      await expect(request(fanSays, `insert into public.predictions (fixture_id, home, away, points) values ('next-b', 1, 0, 3)`))
-        .rejects.toMatchObject({ code: '42501' });
-      await expect(request(fanSays, `insert into public.predictions (user_id, fixture_id, home, away) values ($1, 'next-b', 1, 0)`, [rival]))
-        .rejects.toMatchObject({ code: '42501' });
+      await expect(
+        request(fanSays, `insert into public.predictions (fixture_id, home, away, points) values ('next-b', 1, 0, 3)`),
+      ).rejects.toMatchObject({ code: '42501' });
+      await expect(
+        request(
+          fanSays,
+          `insert into public.predictions (user_id, fixture_id, home, away) values ($1, 'next-b', 1, 0)`,
+          [rival],
+        ),
+      ).rejects.toMatchObject({ code: '42501' });
     });
 
     test('a result scores the predictions on it: 3 exact, 1 outcome, 0 otherwise', async () => {
       const third = await signUp('third@example.com');
-      await request({ role: 'authenticated', sub: rival }, `insert into public.predictions (fixture_id, home, away) values ('next-a', 1, 0)`);
-      await request({ role: 'authenticated', sub: third }, `insert into public.predictions (fixture_id, home, away) values ('next-a', 0, 0)`);
-      await request({ role: 'service_role' }, `update public.fixtures set status = 'FINISHED', home_score = 2, away_score = 1 where id = 'next-a'`);
+      await request(
+        { role: 'authenticated', sub: rival },
+        `insert into public.predictions (fixture_id, home, away) values ('next-a', 1, 0)`,
+      );
+      await request(
+        { role: 'authenticated', sub: third },
+        `insert into public.predictions (fixture_id, home, away) values ('next-a', 0, 0)`,
+      );
+      await request(
+        { role: 'service_role' },
+        `update public.fixtures set status = 'FINISHED', home_score = 2, away_score = 1 where id = 'next-a'`,
+      );
       const { rows } = await owner.query(`select user_id, points from public.predictions where fixture_id = 'next-a'`);
       expect(Object.fromEntries(rows.map((r) => [r.user_id, r.points]))).toEqual({ [fan]: 3, [rival]: 1, [third]: 0 });
     });
 
     test('the API offers no function beyond the next rounds', async () => {
-      await expect(request({ role: 'anon' }, `select public.prediction_points(1, 0, 1, 0, 'FINISHED')`))
-        .rejects.toMatchObject({ code: '42501' });
-      await expect(request({ role: 'service_role' }, 'select public.create_profile_for_new_user()'))
-        .rejects.toMatchObject({ code: '42501' });
+      await expect(
+        request({ role: 'anon' }, `select public.prediction_points(1, 0, 1, 0, 'FINISHED')`),
+      ).rejects.toMatchObject({ code: '42501' });
+      await expect(
+        request({ role: 'service_role' }, 'select public.create_profile_for_new_user()'),
+      ).rejects.toMatchObject({ code: '42501' });
     });
   });
 });

@@ -22,7 +22,11 @@ afterAll(async () => {
 
 async function fan(name?: string, club?: string): Promise<Fan> {
   signUps += 1;
-  const f = await server.signUp(`fan${signUps}@example.com`, `password-${signUps}`, name === undefined ? undefined : { display_name: name });
+  const f = await server.signUp(
+    `fan${signUps}@example.com`,
+    `password-${signUps}`,
+    name === undefined ? undefined : { display_name: name },
+  );
   if (club) await server.pool.query('update public.profiles set club_team_id = $2 where id = $1', [f.userId, club]);
   return f;
 }
@@ -35,19 +39,26 @@ async function fixture(id: string): Promise<void> {
 }
 
 async function result(id: string, status: string, home: number | null, away: number | null): Promise<void> {
-  const { error } = await server.client(server.serviceKey).from('fixtures')
-    .update({ status, home_score: home, away_score: away }).eq('id', id);
+  const { error } = await server
+    .client(server.serviceKey)
+    .from('fixtures')
+    .update({ status, home_score: home, away_score: away })
+    .eq('id', id);
   expect(error).toBeNull();
 }
 
 async function predict(f: Fan, fixtureId: string, home: number, away: number): Promise<void> {
-  const { error } = await f.client.from('predictions')
+  const { error } = await f.client
+    .from('predictions')
     .upsert({ user_id: f.userId, fixture_id: fixtureId, home, away }, { onConflict: 'user_id,fixture_id' });
   expect(error).toBeNull();
 }
 
 async function totals(f: Fan): Promise<Totals | null> {
-  const { rows } = await server.pool.query('select points, scored, exact from public.predictor_totals where user_id = $1', [f.userId]);
+  const { rows } = await server.pool.query(
+    'select points, scored, exact from public.predictor_totals where user_id = $1',
+    [f.userId],
+  );
   return rows[0] ?? null;
 }
 
@@ -64,7 +75,9 @@ async function recounted(f: Fan): Promise<Totals> {
 
 /** The ranked fans per number of points, as kept, and as they must be. */
 async function pointsRows(on: Server = server): Promise<[number, number][]> {
-  const { rows } = await on.pool.query('select points, fans from public.predictor_points where fans <> 0 order by points');
+  const { rows } = await on.pool.query(
+    'select points, fans from public.predictor_points where fans <> 0 order by points',
+  );
   return rows.map((r) => [r.points, r.fans]);
 }
 
@@ -92,11 +105,43 @@ describe('totals', () => {
   test.each([
     ['kick-off: nothing scored yet', 't1', 'IN_PLAY', 1, 0, { points: 0, scored: 0, exact: 0 }, null],
     ['a result', 't1', 'FINISHED', 2, 1, { points: 3, scored: 1, exact: 1 }, { points: 1, scored: 1, exact: 0 }],
-    ['a corrected result', 't1', 'FINISHED', 3, 1, { points: 1, scored: 1, exact: 0 }, { points: 1, scored: 1, exact: 0 }],
+    [
+      'a corrected result',
+      't1',
+      'FINISHED',
+      3,
+      1,
+      { points: 1, scored: 1, exact: 0 },
+      { points: 1, scored: 1, exact: 0 },
+    ],
     ['a second match', 't2', 'FINISHED', 0, 0, { points: 4, scored: 2, exact: 1 }, { points: 1, scored: 1, exact: 0 }],
-    ['corrected to a miss', 't1', 'FINISHED', 0, 2, { points: 3, scored: 2, exact: 1 }, { points: 0, scored: 1, exact: 0 }],
-    ['a result withdrawn', 't1', 'IN_PLAY', 0, 2, { points: 3, scored: 1, exact: 1 }, { points: 0, scored: 0, exact: 0 }],
-    ['a score taken away', 't2', 'FINISHED', null, 0, { points: 0, scored: 0, exact: 0 }, { points: 0, scored: 0, exact: 0 }],
+    [
+      'corrected to a miss',
+      't1',
+      'FINISHED',
+      0,
+      2,
+      { points: 3, scored: 2, exact: 1 },
+      { points: 0, scored: 1, exact: 0 },
+    ],
+    [
+      'a result withdrawn',
+      't1',
+      'IN_PLAY',
+      0,
+      2,
+      { points: 3, scored: 1, exact: 1 },
+      { points: 0, scored: 0, exact: 0 },
+    ],
+    [
+      'a score taken away',
+      't2',
+      'FINISHED',
+      null,
+      0,
+      { points: 0, scored: 0, exact: 0 },
+      { points: 0, scored: 0, exact: 0 },
+    ],
   ] as const)('%s', async (_what, id, status, home, away, forX, forY) => {
     await result(id, status, home, away);
     const got = await totals(x);
@@ -113,7 +158,10 @@ describe('totals', () => {
     await result('t3', 'FINISHED', 1, 1);
     const before = (await totals(x)) ?? { points: 0, scored: 0, exact: 0 };
     // Only the service key and the database owner (feeds, demo data) write predictions on finished matches.
-    await server.pool.query(`insert into public.predictions (user_id, fixture_id, home, away) values ($1, 't3', 2, 2)`, [x.userId]);
+    await server.pool.query(
+      `insert into public.predictions (user_id, fixture_id, home, away) values ($1, 't3', 2, 2)`,
+      [x.userId],
+    );
     expect(await totals(x)).toEqual({ points: before.points + 1, scored: before.scored + 1, exact: before.exact });
     await server.pool.query(`delete from public.predictions where user_id = $1 and fixture_id = 't3'`, [x.userId]);
     expect(await totals(x)).toEqual(before);
@@ -155,8 +203,16 @@ describe('the league', () => {
 
   async function leagueFan(key: string, name: string | null): Promise<Fan> {
     n += 1;
-    const f = await league.signUp(`l${n}@example.com`, `password-l${n}`, name === null ? undefined : { display_name: name });
-    await league.pool.query('update public.profiles set club_team_id = $2, club_team_name = $3 where id = $1', [f.userId, `club-${key}`, `Club ${key}`]);
+    const f = await league.signUp(
+      `l${n}@example.com`,
+      `password-l${n}`,
+      name === null ? undefined : { display_name: name },
+    );
+    await league.pool.query('update public.profiles set club_team_id = $2, club_team_name = $3 where id = $1', [
+      f.userId,
+      `club-${key}`,
+      `Club ${key}`,
+    ]);
     fans[key] = f;
     return f;
   }
@@ -168,14 +224,25 @@ describe('the league', () => {
     for (let i = 0; i < outcomes; i++) rows.push([`m${hits + i}`, 2, 0]);
     for (let i = 0; i < misses; i++) rows.push([`m${hits + outcomes + i}`, 0, 1]);
     for (const [id, home, away] of rows) {
-      await league.pool.query(`insert into public.predictions (user_id, fixture_id, home, away) values ($1, $2, $3, $4)`, [fans[key].userId, id, home, away]);
+      await league.pool.query(
+        `insert into public.predictions (user_id, fixture_id, home, away) values ($1, $2, $3, $4)`,
+        [fans[key].userId, id, home, away],
+      );
     }
   }
 
   async function board(f: Fan, max?: number) {
-    const { data, error } = max === undefined ? await f.client.rpc('leaderboard') : await f.client.rpc('leaderboard', { max });
+    const { data, error } =
+      max === undefined ? await f.client.rpc('leaderboard') : await f.client.rpc('leaderboard', { max });
     expect(error).toBeNull();
-    return data as { rank: number; display_name: string; club_team_id: string; points: number; exact: number; me: boolean }[];
+    return data as {
+      rank: number;
+      display_name: string;
+      club_team_id: string;
+      points: number;
+      exact: number;
+      me: boolean;
+    }[];
   }
 
   beforeAll(async () => {
@@ -221,7 +288,8 @@ describe('the league', () => {
 
   test("gives nothing else of another fan's profile", async () => {
     const rows = await board(fans.a);
-    for (const r of rows) expect(Object.keys(r).sort()).toEqual(['club_team_id', 'display_name', 'exact', 'me', 'points', 'rank']);
+    for (const r of rows)
+      expect(Object.keys(r).sort()).toEqual(['club_team_id', 'display_name', 'exact', 'me', 'points', 'rank']);
     const text = JSON.stringify(rows);
     for (const f of Object.values(fans)) expect(text).not.toContain(f.userId);
     expect(text).not.toMatch(/Club [a-g]|@example\.com/);
@@ -246,8 +314,17 @@ describe('the league', () => {
     const inside = (await board(fans.b, 3)).length === 3 ? 'b' : 'c';
     const outside = inside === 'b' ? 'c' : 'b';
     const rows = await board(fans[outside], 3);
-    expect(rows.map((r) => [r.rank, r.me])).toEqual([[1, false], [2, false], [3, false], [3, true]]);
-    expect((await board(fans[inside], 3)).map((r) => [r.rank, r.me])).toEqual([[1, false], [2, false], [3, true]]);
+    expect(rows.map((r) => [r.rank, r.me])).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+      [3, true],
+    ]);
+    expect((await board(fans[inside], 3)).map((r) => [r.rank, r.me])).toEqual([
+      [1, false],
+      [2, false],
+      [3, true],
+    ]);
   });
 
   test.each([0, -1, 501])('refuses max %i with a clear error', async (max) => {
@@ -272,12 +349,29 @@ describe('the league', () => {
 
   test('the backfill counts the predictions scored before the totals existed', async () => {
     await league.pool.query('delete from public.predictor_totals');
-    const sql = require('node:fs').readFileSync(require('node:path').join(__dirname, 'migrations', '0006_leaderboard.sql'), 'utf8') as string;
-    const backfill = sql.slice(sql.indexOf('insert into public.predictor_totals (user_id'), sql.indexOf('-- The top `max` fans'));
+    const sql = require('node:fs').readFileSync(
+      require('node:path').join(__dirname, 'migrations', '0006_leaderboard.sql'),
+      'utf8',
+    ) as string;
+    const backfill = sql.slice(
+      sql.indexOf('insert into public.predictor_totals (user_id'),
+      sql.indexOf('-- The top `max` fans'),
+    );
     await league.pool.query(backfill);
     const rows = await board(fans.g);
-    expect(rows.map((r) => [r.rank, r.points])).toEqual([[1, 10], [2, 9], [3, 9], [3, 9], [5, 9], [6, 0]]);
-    expect(await pointsRows(league)).toEqual([[0, 1], [9, 4], [10, 1]]);
+    expect(rows.map((r) => [r.rank, r.points])).toEqual([
+      [1, 10],
+      [2, 9],
+      [3, 9],
+      [3, 9],
+      [5, 9],
+      [6, 0],
+    ]);
+    expect(await pointsRows(league)).toEqual([
+      [0, 1],
+      [9, 4],
+      [10, 1],
+    ]);
   });
 });
 

@@ -105,7 +105,9 @@ describe('requests against a schema that grants only some of what it defines', (
       options: { data: { log: true } },
     });
     expect(refused.error).not.toBeNull();
-    const { rows } = await server.pool.query(`select count(*)::int as n from auth.users where email = 'logged@example.com'`);
+    const { rows } = await server.pool.query(
+      `select count(*)::int as n from auth.users where email = 'logged@example.com'`,
+    );
     expect(rows[0].n).toBe(0);
     // The same sign-up without the trigger's condition goes through.
     const ok = await server.client().auth.signUp({ email: 'plain@example.com', password: 'password-1' });
@@ -118,7 +120,11 @@ describe('migrations run as the database owner, who is no superuser', () => {
     ['a table in the auth schema', 'create table auth.extra (id int)', 'permission denied for schema auth'],
     ['a change to the users table', 'alter table auth.users add column nickname text', 'must be owner of table users'],
     // PostgreSQL 15 and 17 word this one differently
-    ['a change to an API role', 'alter role anon bypassrls', /permission denied to alter role|must be superuser to change bypassrls/],
+    [
+      'a change to an API role',
+      'alter role anon bypassrls',
+      /permission denied to alter role|must be superuser to change bypassrls/,
+    ],
     ['a superuser-only setting', 'set session_replication_role = replica', 'permission denied to set parameter'],
   ])('%s fails the migration', async (_label, sql, message) => {
     const db = await createTestDatabase(migrationsDir({}));
@@ -144,7 +150,9 @@ test('a database whose migrations ran as the superuser is handed to the owner, a
         create or replace function public.legacy_fn() returns int language sql as $$ select 2 $$;`,
     });
     await expect(prepareDatabase(db.pool, later)).resolves.toEqual(['0001_later.sql']);
-    const { rows } = await db.pool.query(`select pg_get_userbyid(relowner) as owner from pg_class where oid = 'public.legacy'::regclass`);
+    const { rows } = await db.pool.query(
+      `select pg_get_userbyid(relowner) as owner from pg_class where oid = 'public.legacy'::regclass`,
+    );
     expect(rows).toEqual([{ owner: 'project_owner' }]);
   } finally {
     await db.close();

@@ -19,8 +19,13 @@ async function signUp(meta?: Record<string, unknown>): Promise<User> {
   return server.signUp(`user${signUps}@example.com`, `password-${signUps}`, meta);
 }
 
-async function fixture(id: string, leagueId: string | null, round: string | null, kickoff: string | null,
-  extra: { status?: string; visible?: boolean | null } = {}): Promise<void> {
+async function fixture(
+  id: string,
+  leagueId: string | null,
+  round: string | null,
+  kickoff: string | null,
+  extra: { status?: string; visible?: boolean | null } = {},
+): Promise<void> {
   await server.pool.query(
     `insert into public.fixtures (id, league_id, round, kickoff_utc, status, visible)
      values ($1, $2, $3, now() + $4::interval, $5, $6)`,
@@ -73,13 +78,18 @@ describe('profile at sign-up', () => {
   test('the profile goes with its user', async () => {
     const user = await signUp({ display_name: 'gone' });
     await server.pool.query('delete from auth.users where id = $1', [user.userId]);
-    const { rows } = await server.pool.query('select count(*)::int as n from public.profiles where id = $1', [user.userId]);
+    const { rows } = await server.pool.query('select count(*)::int as n from public.profiles where id = $1', [
+      user.userId,
+    ]);
     expect(rows[0].n).toBe(0);
   });
 });
 
 describe('next_rounds', () => {
-  const expected = [{ league_id: 'L1', round: '2' }, { league_id: 'L3', round: '5' }];
+  const expected = [
+    { league_id: 'L1', round: '2' },
+    { league_id: 'L3', round: '5' },
+  ];
 
   test.each(['anon', 'user'] as const)('gives each league its next round (%s)', async (who) => {
     const client = who === 'anon' ? server.client() : a.client;
@@ -89,7 +99,9 @@ describe('next_rounds', () => {
   });
 
   test('moves on once the round has kicked off', async () => {
-    await server.pool.query(`update public.fixtures set kickoff_utc = now() - interval '1 minute' where id in ('l3-r5')`);
+    await server.pool.query(
+      `update public.fixtures set kickoff_utc = now() - interval '1 minute' where id in ('l3-r5')`,
+    );
     try {
       const { data } = await server.client().rpc('next_rounds');
       expect(data).toEqual([{ league_id: 'L1', round: '2' }]);
@@ -102,7 +114,8 @@ describe('next_rounds', () => {
 
 describe('prediction rules', () => {
   async function predict(user: User, fixtureId: string, home: number, away: number) {
-    return user.client.from('predictions')
+    return user.client
+      .from('predictions')
       .upsert({ user_id: user.userId, fixture_id: fixtureId, home, away }, { onConflict: 'user_id,fixture_id' });
   }
 
@@ -129,8 +142,13 @@ describe('prediction rules', () => {
   });
 
   test.each([
-    [0, 0, true], [99, 99, true], [7, 0, true],
-    [-1, 0, false], [0, -1, false], [100, 0, false], [0, 100, false],
+    [0, 0, true],
+    [99, 99, true],
+    [7, 0, true],
+    [-1, 0, false],
+    [0, -1, false],
+    [100, 0, false],
+    [0, 100, false],
   ])('a score of %i - %i is accepted: %s', async (home, away, ok) => {
     const before = await fingerprint(server.pool);
     const { error, status } = await predict(c, 'l1-r2b', home, away);
@@ -159,7 +177,9 @@ describe('prediction rules', () => {
 
   test('a saved prediction locks at kick-off by the database clock', async () => {
     expect((await predict(a, 'l1-free', 0, 0)).error).toBeNull();
-    await server.pool.query(`update public.fixtures set kickoff_utc = now() - interval '1 second' where id = 'l1-free'`);
+    await server.pool.query(
+      `update public.fixtures set kickoff_utc = now() - interval '1 second' where id = 'l1-free'`,
+    );
     const { error } = await predict(a, 'l1-free', 4, 4);
     expect(error?.message).toMatch(/locked/);
     const { data } = await a.client.from('predictions').select('home').eq('fixture_id', 'l1-free').single();
@@ -171,20 +191,33 @@ describe('scoring', () => {
   const service = () => server.client(server.serviceKey);
 
   async function pointsByUser(): Promise<Record<string, number | null>> {
-    const { rows } = await server.pool.query(`select user_id, points from public.predictions where fixture_id = 'score'`);
+    const { rows } = await server.pool.query(
+      `select user_id, points from public.predictions where fixture_id = 'score'`,
+    );
     return Object.fromEntries(rows.map((r) => [r.user_id, r.points]));
   }
 
   async function result(status: string, home: number | null, away: number | null): Promise<void> {
-    const { error } = await service().from('fixtures')
-      .update({ status, home_score: home, away_score: away, kickoff_utc: new Date(Date.now() - 7200_000).toISOString() })
+    const { error } = await service()
+      .from('fixtures')
+      .update({
+        status,
+        home_score: home,
+        away_score: away,
+        kickoff_utc: new Date(Date.now() - 7200_000).toISOString(),
+      })
       .eq('id', 'score');
     expect(error).toBeNull();
   }
 
   beforeAll(async () => {
-    for (const [user, home, away] of [[a, 2, 1], [b, 1, 0], [c, 1, 1]] as const) {
-      const { error } = await user.client.from('predictions')
+    for (const [user, home, away] of [
+      [a, 2, 1],
+      [b, 1, 0],
+      [c, 1, 1],
+    ] as const) {
+      const { error } = await user.client
+        .from('predictions')
         .upsert({ user_id: user.userId, fixture_id: 'score', home, away }, { onConflict: 'user_id,fixture_id' });
       if (error) throw new Error(error.message);
     }

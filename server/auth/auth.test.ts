@@ -52,14 +52,26 @@ describe('auth with automatic confirmation', () => {
     });
     expect(error).toBeNull();
     expect(data.session).not.toBeNull();
-    expect(data.user).toMatchObject({ email: 'fan@example.com', user_metadata: { display_name: 'مشجع' }, aud: 'authenticated' });
-    const stored = await s.pool.query('select raw_user_meta_data, email_confirmed_at from auth.users where id = $1', [data.user!.id]);
+    expect(data.user).toMatchObject({
+      email: 'fan@example.com',
+      user_metadata: { display_name: 'مشجع' },
+      aud: 'authenticated',
+    });
+    const stored = await s.pool.query('select raw_user_meta_data, email_confirmed_at from auth.users where id = $1', [
+      data.user!.id,
+    ]);
     expect(stored.rows[0].raw_user_meta_data).toEqual({ display_name: 'مشجع' });
     expect(stored.rows[0].email_confirmed_at).not.toBeNull();
   });
 
   test.each([
-    ['an invalid e-mail', 'not-an-email', 'secret123', 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'an invalid e-mail',
+      'not-an-email',
+      'secret123',
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
     ['an empty e-mail', '   ', 'secret123', 'validation_failed', 'Unable to validate email address: invalid format'],
     ['a short password', 'short@example.com', '12345', 'weak_password', 'Password should be at least 6 characters.'],
   ])('sign-up refuses %s', async (_what, email, password, code, message) => {
@@ -96,7 +108,12 @@ describe('auth with automatic confirmation', () => {
   test('access tokens carry the claims the data API and policies read', async () => {
     const { session, userId } = await s.signUp('claims@example.com', 'secret123');
     const payload = JSON.parse(Buffer.from(session!.access_token.split('.')[1], 'base64url').toString());
-    expect(payload).toMatchObject({ sub: userId, role: 'authenticated', aud: 'authenticated', email: 'claims@example.com' });
+    expect(payload).toMatchObject({
+      sub: userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: 'claims@example.com',
+    });
     expect(typeof payload.session_id).toBe('string');
     expect(payload.exp - payload.iat).toBe(3600);
     expect(session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
@@ -136,7 +153,9 @@ describe('auth with automatic confirmation', () => {
     const after = await post(s, '/token?grant_type=refresh_token', { refresh_token: second });
     expect(after).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
     // The user's other session goes on.
-    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: other.data.session!.refresh_token })).status).toBe(200);
+    expect(
+      (await post(s, '/token?grant_type=refresh_token', { refresh_token: other.data.session!.refresh_token })).status,
+    ).toBe(200);
   });
 
   test('the client whose refresh token someone else spent is signed out at its next refresh', async () => {
@@ -147,7 +166,9 @@ describe('auth with automatic confirmation', () => {
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ code: 'refresh_token_not_found' });
     // And the thief's rotated token died with the session.
-    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: thief.body.refresh_token })).status).toBe(400);
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: thief.body.refresh_token })).status).toBe(
+      400,
+    );
   });
 
   test.each([
@@ -183,26 +204,41 @@ describe('auth with automatic confirmation', () => {
     await s.signUp('global@example.com', 'secret123');
     const sign = async () => {
       const c = s.client();
-      return { c, session: (await c.auth.signInWithPassword({ email: 'global@example.com', password: 'secret123' })).data.session! };
+      return {
+        c,
+        session: (await c.auth.signInWithPassword({ email: 'global@example.com', password: 'secret123' })).data
+          .session!,
+      };
     };
     const one = await sign();
     const two = await sign();
     const three = await sign();
 
     expect((await one.c.auth.signOut({ scope: 'others' })).error).toBeNull();
-    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: two.session.refresh_token })).status).toBe(400);
+    expect(
+      (await post(s, '/token?grant_type=refresh_token', { refresh_token: two.session.refresh_token })).status,
+    ).toBe(400);
     const kept = await post(s, '/token?grant_type=refresh_token', { refresh_token: one.session.refresh_token });
     expect(kept.status).toBe(200);
 
     const four = await sign();
     expect((await four.c.auth.signOut()).error).toBeNull();
-    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: kept.body.refresh_token })).status).toBe(400);
-    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: three.session.refresh_token })).status).toBe(400);
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: kept.body.refresh_token })).status).toBe(
+      400,
+    );
+    expect(
+      (await post(s, '/token?grant_type=refresh_token', { refresh_token: three.session.refresh_token })).status,
+    ).toBe(400);
   });
 
   test('admin calls need the service key', async () => {
     const admin = s.client(s.serviceKey).auth.admin;
-    const created = await admin.createUser({ email: 'made@example.com', password: 'secret123', email_confirm: true, user_metadata: { k: 1 } });
+    const created = await admin.createUser({
+      email: 'made@example.com',
+      password: 'secret123',
+      email_confirm: true,
+      user_metadata: { k: 1 },
+    });
     expect(created.error).toBeNull();
     expect(created.data.user).toMatchObject({ email: 'made@example.com', user_metadata: { k: 1 } });
     const id = created.data.user!.id;
@@ -254,9 +290,21 @@ describe('auth with automatic confirmation', () => {
     ['a NUL in the e-mail', '/signup', { email: 'nul\u0000@example.com', password: 'secret123' }],
     ['a lone surrogate in the password', '/signup', { email: 'surrogate@example.com', password: 'secret\ud800123' }],
     ['a NUL in a metadata key', '/signup', { email: 'key@example.com', password: 'secret123', data: { 'a\u0000': 1 } }],
-    ['a lone low surrogate in metadata', '/signup', { email: 'low@example.com', password: 'secret123', data: { name: 'x\udc00' } }],
-    ['a NUL in a sign-in e-mail', '/token?grant_type=password', { email: 'a\u0000@example.com', password: 'secret123' }],
-    ['a NUL in a sign-in password', '/token?grant_type=password', { email: 'login@example.com', password: 'right\u0000' }],
+    [
+      'a lone low surrogate in metadata',
+      '/signup',
+      { email: 'low@example.com', password: 'secret123', data: { name: 'x\udc00' } },
+    ],
+    [
+      'a NUL in a sign-in e-mail',
+      '/token?grant_type=password',
+      { email: 'a\u0000@example.com', password: 'secret123' },
+    ],
+    [
+      'a NUL in a sign-in password',
+      '/token?grant_type=password',
+      { email: 'login@example.com', password: 'right\u0000' },
+    ],
   ])('%s is refused with a 400, and nothing is stored', async (_what, route, body) => {
     const before = (await s.pool.query('select count(*)::int as n from auth.users')).rows[0].n;
     const res = await post(s, route, body);
@@ -289,7 +337,10 @@ describe('auth with automatic confirmation', () => {
     });
     expect(res.status).toBe(400);
     expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
-    expect(await res.json()).toMatchObject({ code: 'bad_json', message: expect.stringMatching(/^Could not parse request body as JSON/) });
+    expect(await res.json()).toMatchObject({
+      code: 'bad_json',
+      message: expect.stringMatching(/^Could not parse request body as JSON/),
+    });
   });
 
   test('requests without one of our API keys are refused', async () => {
@@ -330,8 +381,12 @@ describe('auth with confirmation required', () => {
     const admin = s.client(s.serviceKey).auth.admin;
     const owner = await admin.createUser({ email: 'taken@example.com', password: 'owner-secret', email_confirm: true });
     const stored = await s.pool.query('select * from auth.users where id = $1', [owner.data.user!.id]);
-    const fresh = await s.client().auth.signUp({ email: 'new-one@example.com', password: 'secret123', options: { data: { n: 1 } } });
-    const again = await s.client().auth.signUp({ email: 'TAKEN@example.com', password: 'other-secret', options: { data: { n: 1 } } });
+    const fresh = await s
+      .client()
+      .auth.signUp({ email: 'new-one@example.com', password: 'secret123', options: { data: { n: 1 } } });
+    const again = await s
+      .client()
+      .auth.signUp({ email: 'TAKEN@example.com', password: 'other-secret', options: { data: { n: 1 } } });
     expect(again.error).toBeNull();
     expect(again.data.session).toBeNull();
     expect(again.data.user!.id).not.toBe(owner.data.user!.id);
@@ -346,8 +401,12 @@ describe('auth with confirmation required', () => {
       email_confirmed_at: null,
       identities: [],
     });
-    expect((await s.pool.query('select * from auth.users where id = $1', [owner.data.user!.id])).rows).toEqual(stored.rows);
-    expect((await s.client().auth.signInWithPassword({ email: 'taken@example.com', password: 'owner-secret' })).error).toBeNull();
+    expect((await s.pool.query('select * from auth.users where id = $1', [owner.data.user!.id])).rows).toEqual(
+      stored.rows,
+    );
+    expect(
+      (await s.client().auth.signInWithPassword({ email: 'taken@example.com', password: 'owner-secret' })).error,
+    ).toBeNull();
     // Not yet confirmed: the account itself answers, as it does while the confirmation is pending.
     const pending = await s.client().auth.signUp({ email: 'new-one@example.com', password: 'secret123' });
     expect(pending.data.user?.id).toBe(fresh.data.user!.id);
@@ -361,7 +420,7 @@ describe('a refresh token presented again', () => {
   });
   afterAll(() => s.stop());
 
-  test('within the reuse interval answers the session\'s current tokens; after it, ends the session', async () => {
+  test("within the reuse interval answers the session's current tokens; after it, ends the session", async () => {
     const { session, userId } = await s.signUp('tabs@example.com', 'secret123');
     const first = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
     expect(first.status).toBe(200);
@@ -371,23 +430,35 @@ describe('a refresh token presented again', () => {
     expect(again.body.refresh_token).toBe(first.body.refresh_token);
     expect(again.body.user.email).toBe('tabs@example.com');
     // The spent token, as if spent 61 seconds ago.
-    await s.pool.query(`update auth.refresh_tokens set updated_at = updated_at - interval '61 seconds' where user_id = $1 and revoked`, [userId]);
+    await s.pool.query(
+      `update auth.refresh_tokens set updated_at = updated_at - interval '61 seconds' where user_id = $1 and revoked`,
+      [userId],
+    );
     const late = await post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token });
-    expect(late).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Already Used' } });
-    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: first.body.refresh_token })).status).toBe(400);
+    expect(late).toMatchObject({
+      status: 400,
+      body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Already Used' },
+    });
+    expect((await post(s, '/token?grant_type=refresh_token', { refresh_token: first.body.refresh_token })).status).toBe(
+      400,
+    );
   });
 
   test('refreshes of one token at once all succeed with one token, and the session goes on', async () => {
     const { session } = await s.signUp('race@example.com', 'secret123');
     const all = await Promise.all(
-      Array.from({ length: 8 }, () => post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token })),
+      Array.from({ length: 8 }, () =>
+        post(s, '/token?grant_type=refresh_token', { refresh_token: session!.refresh_token }),
+      ),
     );
     expect(all.map((r) => r.status)).toEqual(Array(8).fill(200));
     const tokens = new Set(all.map((r) => r.body.refresh_token));
     expect(tokens.size).toBe(1);
     const next = await post(s, '/token?grant_type=refresh_token', { refresh_token: [...tokens][0] });
     expect(next.status).toBe(200);
-    const sessions = await s.pool.query(`select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where u.email = 'race@example.com'`);
+    const sessions = await s.pool.query(
+      `select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where u.email = 'race@example.com'`,
+    );
     expect(sessions.rows[0].n).toBe(1);
   });
 });
@@ -410,15 +481,23 @@ describe('rate limits and token lifetime', () => {
     await s.signUp('limited@example.com', 'secret123'); // the first of the three attempts allowed
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 3; i++) {
-      codes.push((await s.client().auth.signInWithPassword({ email: 'limited@example.com', password: 'nope-nope' })).error?.code);
+      codes.push(
+        (await s.client().auth.signInWithPassword({ email: 'limited@example.com', password: 'nope-nope' })).error?.code,
+      );
     }
     expect(codes).toEqual(['invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
     const other = await s.client().auth.signInWithPassword({ email: 'someone@example.com', password: 'nope-nope' });
     expect(other.error?.code).toBe('invalid_credentials');
     // Forwarded addresses are not trusted here: a header naming another address changes nothing.
-    const forwarded = await post(s, '/token?grant_type=password', { email: 'limited@example.com', password: 'secret123' }, s.anonKey, {
-      'x-forwarded-for': '203.0.113.9',
-    });
+    const forwarded = await post(
+      s,
+      '/token?grant_type=password',
+      { email: 'limited@example.com', password: 'secret123' },
+      s.anonKey,
+      {
+        'x-forwarded-for': '203.0.113.9',
+      },
+    );
     expect(forwarded.body.code).toBe('over_request_rate_limit');
   });
 
@@ -428,22 +507,29 @@ describe('rate limits and token lifetime', () => {
     const { iat, exp } = JSON.parse(Buffer.from(seen.split('.')[1], 'base64url').toString());
     expect(exp - iat).toBe(90);
     expect(session).toMatchObject({ expires_in: 90, expires_at: exp });
-    const read = (token: string) => fetch(`${s.url}/rest/v1/things?select=id`, { headers: { apikey: s.anonKey, authorization: `Bearer ${token}` } });
+    const read = (token: string) =>
+      fetch(`${s.url}/rest/v1/things?select=id`, { headers: { apikey: s.anonKey, authorization: `Bearer ${token}` } });
     // Accepted (and so remembered by the server), then the clock moves past the expiry.
     expect((await read(seen)).status).toBe(200);
-    const unseen = (await s.client().auth.signInWithPassword({ email: 'short@example.com', password: 'secret123' })).data.session!.access_token;
+    const unseen = (await s.client().auth.signInWithPassword({ email: 'short@example.com', password: 'secret123' }))
+      .data.session!.access_token;
     const later = JSON.parse(Buffer.from(unseen.split('.')[1], 'base64url').toString()).exp;
     // The server's clock only: its timers, the database and the network run as ever.
     jest.useFakeTimers({ now: (Math.max(exp, later) + 1) * 1000, doNotFake: REAL_TIMERS });
     try {
-      for (const [what, token] of [['seen before', seen], ['never seen', unseen]]) {
+      for (const [what, token] of [
+        ['seen before', seen],
+        ['never seen', unseen],
+      ]) {
         const res = await read(token);
         expect({ what, status: res.status, body: await res.json() }).toEqual({
           what,
           status: 401,
           body: expect.objectContaining({ code: 'PGRST303', message: 'JWT expired' }),
         });
-        expect(res.headers.get('www-authenticate')).toBe('Bearer error="invalid_token", error_description="JWT expired"');
+        expect(res.headers.get('www-authenticate')).toBe(
+          'Bearer error="invalid_token", error_description="JWT expired"',
+        );
       }
     } finally {
       jest.useRealTimers();
@@ -466,13 +552,22 @@ describe('sign-in limits behind a proxy', () => {
   afterAll(() => s.stop());
 
   const signIn = (from: string, password: string) =>
-    post(s, '/token?grant_type=password', { email: 'owner@example.com', password }, s.anonKey, { 'x-forwarded-for': from });
+    post(s, '/token?grant_type=password', { email: 'owner@example.com', password }, s.anonKey, {
+      'x-forwarded-for': from,
+    });
 
   test("someone guessing an owner's password locks out their own address only, and each address has a limit", async () => {
-    await s.client(s.serviceKey).auth.admin.createUser({ email: 'owner@example.com', password: 'owner-secret', email_confirm: true });
+    await s
+      .client(s.serviceKey)
+      .auth.admin.createUser({ email: 'owner@example.com', password: 'owner-secret', email_confirm: true });
     const guesses = [];
     for (let i = 0; i < 4; i++) guesses.push((await signIn('198.51.100.7', `guess-${i}`)).body.code);
-    expect(guesses).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
+    expect(guesses).toEqual([
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
     // The owner, from home: not locked out, and successes do not count against the pair.
     for (let i = 0; i < 3; i++) expect((await signIn('192.0.2.1', 'owner-secret')).status).toBe(200);
     // Four more from home reach the address's own limit of eight.

@@ -46,13 +46,19 @@ export class CallerResolver {
     const { anon_key, service_role_key } = this.tokens.keys;
     if (apikey !== undefined) {
       if (apikey !== anon_key && apikey !== service_role_key) {
-        throw new ApiError(401, { message: 'Invalid API key', hint: 'Double check your anon or service_role API key.' });
+        throw new ApiError(401, {
+          message: 'Invalid API key',
+          hint: 'Double check your anon or service_role API key.',
+        });
       }
       return apikey;
     }
     const bearer = bearerToken(h);
     if (bearer === undefined) {
-      throw new ApiError(401, { message: 'No API key found in request', hint: 'No `apikey` request header was found.' });
+      throw new ApiError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header was found.',
+      });
     }
     return bearer;
   }

@@ -29,7 +29,8 @@ export function authRoutes(ctx: AuthContext) {
     let claims: Claims;
     try {
       claims = await ctx.tokens.verify(token);
-      if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw new TokenError('invalid', 'not a user token');
+      if (claims.role !== 'authenticated' || typeof claims.sub !== 'string')
+        throw new TokenError('invalid', 'not a user token');
     } catch (err) {
       if (err instanceof TokenError) {
         throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${err.message}`);
@@ -81,7 +82,8 @@ export function authRoutes(ctx: AuthContext) {
       if (raw !== 'local' && raw !== 'global' && raw !== 'others') {
         throw authError(400, 'validation_failed', `Unsupported logout scope "${raw}"`);
       }
-      const sessionId = typeof claims.session_id === 'string' && UUID.test(claims.session_id) ? claims.session_id : undefined;
+      const sessionId =
+        typeof claims.session_id === 'string' && UUID.test(claims.session_id) ? claims.session_id : undefined;
       await ctx.auth.logout(claims.sub, sessionId, raw as LogoutScope);
       return reply.code(204).send();
     });

@@ -116,7 +116,11 @@ function checkStorable(body: Record<string, unknown>): void {
     const v = stack.pop();
     if (typeof v === 'string') {
       if (UNSTORABLE.test(v)) {
-        throw authError(400, 'validation_failed', 'The request holds characters that cannot be stored (NUL or a lone surrogate)');
+        throw authError(
+          400,
+          'validation_failed',
+          'The request holds characters that cannot be stored (NUL or a lone surrogate)',
+        );
       }
     } else if (v && typeof v === 'object') {
       for (const [k, child] of Object.entries(v)) stack.push(k, child);
@@ -128,8 +132,7 @@ function metadataObject(m: unknown): Record<string, unknown> {
   return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : {};
 }
 
-const tooManyRequests = () =>
-  authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+const tooManyRequests = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 const refreshNotFound = (message = 'Invalid Refresh Token: Refresh Token Not Found') =>
   authError(400, 'refresh_token_not_found', message);
@@ -209,7 +212,12 @@ export class AuthService {
     const confirm = this.settings.authConfirm;
     let user: UserRow;
     try {
-      user = await this.createUser({ email: body.email, password: body.password, metadata: body.data, confirmed: !confirm });
+      user = await this.createUser({
+        email: body.email,
+        password: body.password,
+        metadata: body.data,
+        confirmed: !confirm,
+      });
     } catch (err) {
       if (!confirm || (err as ApiError).body?.code !== 'user_already_exists') throw err;
       return this.repeatedSignUp(normaliseEmail(body.email), body.data);
@@ -224,7 +232,9 @@ export class AuthService {
    * answers; an unconfirmed one answers with itself, as it would once the confirmation is sent again.
    */
   private async repeatedSignUp(email: string, metadata: unknown): Promise<UserJson> {
-    const { rows } = await this.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
+    const { rows } = await this.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [
+      email,
+    ]);
     if (rows[0] && !rows[0].email_confirmed_at) return userJson(rows[0]);
     const now = new Date();
     // As a first sign-up's answer in every field (the hosted service blanks the role here, which itself tells).
@@ -253,7 +263,10 @@ export class AuthService {
       : { rows: [] as UserRow[] };
     const user = rows[0];
     // The same work either way: an unknown e-mail costs a hash check too.
-    const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), user ? user.encrypted_password : await dummyHash());
+    const ok = await verifyPassword(
+      password.slice(0, MAX_PASSWORD_LENGTH),
+      user ? user.encrypted_password : await dummyHash(),
+    );
     if (!user || !ok || password.length > MAX_PASSWORD_LENGTH) {
       const key = this.pairKey(ip, body.email);
       if (key) this.perAddressAndEmail.hit(key);
@@ -270,7 +283,9 @@ export class AuthService {
   private async startSession(user: UserRow): Promise<SessionJson> {
     const refreshToken = crypto.randomBytes(32).toString('base64url');
     const sessionId = await this.asAuthAdmin(async (c) => {
-      const s = await c.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]);
+      const s = await c.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+        user.id,
+      ]);
       await c.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
         sha256(refreshToken),
         s.rows[0].id,
@@ -342,7 +357,11 @@ export class AuthService {
     return this.sessionBody(u.rows[0], outcome.sessionId, outcome.token);
   }
 
-  private async issueRefreshToken(c: pg.PoolClient, parent: { id: string; session_id: string; user_id: string }, token: string) {
+  private async issueRefreshToken(
+    c: pg.PoolClient,
+    parent: { id: string; session_id: string; user_id: string },
+    token: string,
+  ) {
     await c.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, parent) values ($1, $2, $3, $4)', [
       sha256(token),
       parent.session_id,
@@ -365,10 +384,10 @@ export class AuthService {
     let token: string | undefined;
     for (let d = digest, e = this.exchanges.get(d); e; d = sha256(e.token), e = this.exchanges.get(d)) token = e.token;
     if (!token) return undefined;
-    const { rows } = await c.query('select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked', [
-      sha256(token),
-      sessionId,
-    ]);
+    const { rows } = await c.query(
+      'select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked',
+      [sha256(token), sessionId],
+    );
     return rows.length ? token : undefined;
   }
 
@@ -417,9 +436,13 @@ export class AuthService {
       sets.push(fragment(`$${values.length}`));
     };
     if (body.email !== undefined) add((p) => `email = ${p}`, normaliseEmail(body.email));
-    if (body.password !== undefined) add((p) => `encrypted_password = ${p}`, await hashPassword(checkPassword(body.password)));
+    if (body.password !== undefined)
+      add((p) => `encrypted_password = ${p}`, await hashPassword(checkPassword(body.password)));
     if (body.user_metadata !== undefined) {
-      add((p) => `raw_user_meta_data = raw_user_meta_data || ${p}::jsonb`, JSON.stringify(metadataObject(body.user_metadata)));
+      add(
+        (p) => `raw_user_meta_data = raw_user_meta_data || ${p}::jsonb`,
+        JSON.stringify(metadataObject(body.user_metadata)),
+      );
     }
     if (body.email_confirm === true) sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
     if (body.email_confirm === false) sets.push('email_confirmed_at = null');

@@ -18,7 +18,10 @@ export interface Claims {
 export type VerifyFailure = 'expired' | 'invalid';
 
 export class TokenError extends Error {
-  constructor(readonly reason: VerifyFailure, message: string) {
+  constructor(
+    readonly reason: VerifyFailure,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -37,7 +40,10 @@ export class TokenService {
     this.key = new TextEncoder().encode(keys.jwt_secret);
   }
 
-  async signAccessToken(user: { id: string; email: string }, sessionId: string): Promise<{ token: string; expiresAt: number; expiresIn: number }> {
+  async signAccessToken(
+    user: { id: string; email: string },
+    sessionId: string,
+  ): Promise<{ token: string; expiresAt: number; expiresIn: number }> {
     const iat = Math.floor(Date.now() / 1000);
     const expiresAt = iat + this.ttlSeconds;
     const token = await new SignJWT({

@@ -23,7 +23,12 @@ type Outcome =
   | { refused: true; status: number; code?: string; message?: RegExp }
   | { refused: false; status: number; changes: boolean };
 
-const refused = (status: number, code?: string, message?: RegExp): Outcome => ({ refused: true, status, code, message });
+const refused = (status: number, code?: string, message?: RegExp): Outcome => ({
+  refused: true,
+  status,
+  code,
+  message,
+});
 const allowed = (status: number, changes = true): Outcome => ({ refused: false, status, changes });
 
 const NO_KEY = refused(401);
@@ -56,7 +61,10 @@ beforeAll(async () => {
   };
   fx = await leagueFixtures(s.pool, 'acc');
   await seedMatchData(s.pool);
-  await s.pool.query(`insert into public.predictions (user_id, fixture_id, home, away) values ($1, $2, 1, 0)`, [userA, fx.next]);
+  await s.pool.query(`insert into public.predictions (user_id, fixture_id, home, away) values ($1, $2, 1, 0)`, [
+    userA,
+    fx.next,
+  ]);
 });
 
 afterAll(async () => {
@@ -91,7 +99,10 @@ function sampleRow(table: string, n: string): Record<string, unknown> {
       return { api_id: `p-${n}`, name_ar: 'لاعب' };
     case 'lineups':
     case 'lineups_ext':
-      return { fixture_id: n === 'upsert' ? fx.finished : fx.later, ...(table === 'lineups' ? { home: {}, away: {} } : { payload: {} }) };
+      return {
+        fixture_id: n === 'upsert' ? fx.finished : fx.later,
+        ...(table === 'lineups' ? { home: {}, away: {} } : { payload: {} }),
+      };
     default:
       throw new Error(table);
   }
@@ -117,7 +128,12 @@ const MATCH_PATCH: Record<string, Record<string, unknown>> = {
   lineups_ext: { payload: { changed: true } },
 };
 
-async function send(caller: Caller, op: Op, table: string, opts: { body?: unknown; filter?: string; onConflict?: string } = {}): Promise<Answer> {
+async function send(
+  caller: Caller,
+  op: Op,
+  table: string,
+  opts: { body?: unknown; filter?: string; onConflict?: string } = {},
+): Promise<Answer> {
   const { apikey, bearer } = keys[caller];
   const headers = keyHeaders(apikey, bearer ?? apikey);
   const query = new URLSearchParams();
@@ -146,7 +162,9 @@ async function expectOutcome(label: string, request: () => Promise<Answer>, want
     if (after !== before) {
       const changed = Object.entries(await tableDigests(s.pool)).filter(([t, d]) => digests[t] !== d);
       figures.add('changed after refusal');
-      throw new Error(`${label}: refused, yet the database changed (${changed.map(([t]) => t).join(', ') || 'auth tables'})`);
+      throw new Error(
+        `${label}: refused, yet the database changed (${changed.map(([t]) => t).join(', ') || 'auth tables'})`,
+      );
     }
   } else {
     expect(got).toMatchObject({ label, status: want.status });
@@ -166,26 +184,54 @@ describe('match data: everyone reads, only the service key writes', () => {
   ];
   const cases = MATCH_TABLES.flatMap((table) =>
     callers.flatMap(([caller, read, write]) =>
-      (['read', 'insert', 'upsert', 'update', 'delete'] as Op[]).map((op) => [table, caller, op, op === 'read' ? read : write] as const),
+      (['read', 'insert', 'upsert', 'update', 'delete'] as Op[]).map(
+        (op) => [table, caller, op, op === 'read' ? read : write] as const,
+      ),
     ),
   );
   test.each(cases)('%s: %s %s', async (table, caller, op, want) => {
-    const body = op === 'insert' || op === 'upsert' ? sampleRow(table, `${caller}-${op}`) : op === 'update' ? MATCH_PATCH[table] : undefined;
+    const body =
+      op === 'insert' || op === 'upsert'
+        ? sampleRow(table, `${caller}-${op}`)
+        : op === 'update'
+          ? MATCH_PATCH[table]
+          : undefined;
     const filter = op === 'update' || op === 'delete' ? MATCH_FILTER[table] : undefined;
     await expectOutcome(`${table} ${caller} ${op}`, () => send(caller, op, table, { body, filter }), want);
   });
 
   test.each(MATCH_TABLES)('%s: the service key reads and writes', async (table) => {
     await expectOutcome(`${table} service read`, () => send('service', 'read', table), allowed(200, false));
-    await expectOutcome(`${table} service insert`, () => send('service', 'insert', table, { body: sampleRow(table, 'svc') }), allowed(201));
-    const conflict = { standings: 'league_id,stage,team_id', match_events: undefined, lineups: 'fixture_id', lineups_ext: 'fixture_id' }[table as 'standings'];
+    await expectOutcome(
+      `${table} service insert`,
+      () => send('service', 'insert', table, { body: sampleRow(table, 'svc') }),
+      allowed(201),
+    );
+    const conflict = {
+      standings: 'league_id,stage,team_id',
+      match_events: undefined,
+      lineups: 'fixture_id',
+      lineups_ext: 'fixture_id',
+    }[table as 'standings'];
     if (table !== 'match_events') {
       // Line-ups are keyed by fixture alone, so their upsert meets the row inserted above: only updating, it answers 200.
       const upserted = table === 'lineups' || table === 'lineups_ext' ? 200 : 201;
-      await expectOutcome(`${table} service upsert`, () => send('service', 'upsert', table, { body: sampleRow(table, 'upsert'), onConflict: conflict }), allowed(upserted));
+      await expectOutcome(
+        `${table} service upsert`,
+        () => send('service', 'upsert', table, { body: sampleRow(table, 'upsert'), onConflict: conflict }),
+        allowed(upserted),
+      );
     }
-    await expectOutcome(`${table} service update`, () => send('service', 'update', table, { body: MATCH_PATCH[table], filter: MATCH_FILTER[table] }), allowed(204));
-    await expectOutcome(`${table} service delete`, () => send('service', 'delete', table, { filter: MATCH_FILTER[table] }), allowed(204));
+    await expectOutcome(
+      `${table} service update`,
+      () => send('service', 'update', table, { body: MATCH_PATCH[table], filter: MATCH_FILTER[table] }),
+      allowed(204),
+    );
+    await expectOutcome(
+      `${table} service delete`,
+      () => send('service', 'delete', table, { filter: MATCH_FILTER[table] }),
+      allowed(204),
+    );
   });
 });
 
@@ -194,16 +240,58 @@ describe('profiles: a signed-in user reaches only their own row', () => {
     ['no key reads', 'none', 'read', () => ({}), NO_KEY],
     ['the public key reads', 'anon', 'read', () => ({}), DENIED_ANON],
     ['the public key writes', 'anon', 'upsert', () => ({ body: { id: userA, display_name: 'x' } }), DENIED_ANON],
-    ['the public key updates', 'anon', 'update', () => ({ body: { display_name: 'x' }, filter: `id=eq.${userA}` }), DENIED_ANON],
-    ['B upserts A’s row', 'userB', 'upsert', () => ({ body: { id: userA, display_name: 'hijack' } }), refused(403, '42501', RLS)],
-    ['B inserts a row for A', 'userB', 'insert', () => ({ body: { id: userA, display_name: 'hijack' } }), refused(403, '42501', RLS)],
-    ['B updates A’s row', 'userB', 'update', () => ({ body: { display_name: 'hijack' }, filter: `id=eq.${userA}` }), allowed(204, false)],
-    ['B moves their own row onto A', 'userB', 'update', () => ({ body: { id: userA }, filter: `id=eq.${userB}` }), refused(403, '42501', RLS)],
+    [
+      'the public key updates',
+      'anon',
+      'update',
+      () => ({ body: { display_name: 'x' }, filter: `id=eq.${userA}` }),
+      DENIED_ANON,
+    ],
+    [
+      'B upserts A’s row',
+      'userB',
+      'upsert',
+      () => ({ body: { id: userA, display_name: 'hijack' } }),
+      refused(403, '42501', RLS),
+    ],
+    [
+      'B inserts a row for A',
+      'userB',
+      'insert',
+      () => ({ body: { id: userA, display_name: 'hijack' } }),
+      refused(403, '42501', RLS),
+    ],
+    [
+      'B updates A’s row',
+      'userB',
+      'update',
+      () => ({ body: { display_name: 'hijack' }, filter: `id=eq.${userA}` }),
+      allowed(204, false),
+    ],
+    [
+      'B moves their own row onto A',
+      'userB',
+      'update',
+      () => ({ body: { id: userA }, filter: `id=eq.${userB}` }),
+      refused(403, '42501', RLS),
+    ],
     ['B deletes A’s row', 'userB', 'delete', () => ({ filter: `id=eq.${userA}` }), DENIED_USER],
     ['A deletes their own row', 'userA', 'delete', () => ({ filter: `id=eq.${userA}` }), DENIED_USER],
     ['A names their own row', 'userA', 'upsert', () => ({ body: { id: userA, display_name: 'أحمد' } }), allowed(200)],
-    ['A picks a club', 'userA', 'update', () => ({ body: { club_team_id: 'ahly', club_team_name: 'Al Ahly' }, filter: `id=eq.${userA}` }), allowed(204)],
-    ['A writes a column users may not set', 'userA', 'update', () => ({ body: { created_at: '2000-01-01T00:00:00Z' }, filter: `id=eq.${userA}` }), DENIED_USER],
+    [
+      'A picks a club',
+      'userA',
+      'update',
+      () => ({ body: { club_team_id: 'ahly', club_team_name: 'Al Ahly' }, filter: `id=eq.${userA}` }),
+      allowed(204),
+    ],
+    [
+      'A writes a column users may not set',
+      'userA',
+      'update',
+      () => ({ body: { created_at: '2000-01-01T00:00:00Z' }, filter: `id=eq.${userA}` }),
+      DENIED_USER,
+    ],
   ];
   test.each(cases)('%s', async (label, caller, op, opts, want) => {
     await expectOutcome(`profiles: ${label}`, () => send(caller, op, 'profiles', opts()), want);
@@ -219,7 +307,11 @@ describe('profiles: a signed-in user reaches only their own row', () => {
 
   test('the upsert the app sends stores its values', async () => {
     const club = { display_name: 'A2', club_team_id: 'ahly', club_team_name: 'Al Ahly' };
-    await expectOutcome('profiles: A saves name and club', () => send('userA', 'upsert', 'profiles', { body: { id: userA, ...club } }), allowed(200));
+    await expectOutcome(
+      'profiles: A saves name and club',
+      () => send('userA', 'upsert', 'profiles', { body: { id: userA, ...club } }),
+      allowed(200),
+    );
     const stored = await send('service', 'read', 'profiles', { filter: `id=eq.${userA}` });
     expect(stored.json).toEqual([expect.objectContaining({ id: userA, ...club })]);
   });
@@ -232,10 +324,12 @@ describe('profiles: a signed-in user reaches only their own row', () => {
 });
 
 describe('predictions: own rows only, never points, never after kick-off', () => {
-  const row = (user: () => string, fixture: FixtureKind, extra: Record<string, unknown> = {}) => () => ({
-    body: { user_id: user(), fixture_id: fx[fixture], home: 2, away: 1, ...extra },
-    onConflict: 'user_id,fixture_id',
-  });
+  const row =
+    (user: () => string, fixture: FixtureKind, extra: Record<string, unknown> = {}) =>
+    () => ({
+      body: { user_id: user(), fixture_id: fx[fixture], home: 2, away: 1, ...extra },
+      onConflict: 'user_id,fixture_id',
+    });
   const A = () => userA;
   const B = () => userB;
   const cases: [string, Caller, Op, () => { body?: unknown; filter?: string; onConflict?: string }, Outcome][] = [
@@ -244,12 +338,24 @@ describe('predictions: own rows only, never points, never after kick-off', () =>
     ['the public key saves', 'anon', 'upsert', row(A, 'next'), DENIED_ANON],
     ['B saves a prediction as A', 'userB', 'upsert', row(A, 'next'), refused(403, '42501', RLS)],
     ['B inserts a prediction as A', 'userB', 'insert', row(A, 'next'), refused(403, '42501', RLS)],
-    ['B edits A’s prediction', 'userB', 'update', () => ({ body: { home: 9 }, filter: `user_id=eq.${userA}&fixture_id=eq.${fx.next}` }), allowed(204, false)],
+    [
+      'B edits A’s prediction',
+      'userB',
+      'update',
+      () => ({ body: { home: 9 }, filter: `user_id=eq.${userA}&fixture_id=eq.${fx.next}` }),
+      allowed(204, false),
+    ],
     ['B deletes A’s prediction', 'userB', 'delete', () => ({ filter: `user_id=eq.${userA}` }), DENIED_USER],
     ['A deletes their own', 'userA', 'delete', () => ({ filter: `user_id=eq.${userA}` }), DENIED_USER],
     ['A sends points with a save', 'userA', 'upsert', row(A, 'next', { points: 3 }), DENIED_USER],
     ['A sets points', 'userA', 'update', () => ({ body: { points: 3 }, filter: `user_id=eq.${userA}` }), DENIED_USER],
-    ['A hands their prediction to B', 'userA', 'update', () => ({ body: { user_id: userB }, filter: `user_id=eq.${userA}` }), refused(400, 'P0001')],
+    [
+      'A hands their prediction to B',
+      'userA',
+      'update',
+      () => ({ body: { user_id: userB }, filter: `user_id=eq.${userA}` }),
+      refused(400, 'P0001'),
+    ],
     ['A edits their own', 'userA', 'upsert', row(A, 'next', { home: 3 }), allowed(200)],
     ['B saves their own', 'userB', 'upsert', row(B, 'next'), allowed(201)],
   ];
@@ -260,7 +366,10 @@ describe('predictions: own rows only, never points, never after kick-off', () =>
   });
 
   test('each user reads only their own predictions', async () => {
-    for (const [caller, id] of [['userA', userA], ['userB', userB]] as const) {
+    for (const [caller, id] of [
+      ['userA', userA],
+      ['userB', userB],
+    ] as const) {
       const res = await send(caller, 'read', 'predictions');
       expect(res.status).toBe(200);
       const users = new Set((res.json as { user_id: string }[]).map((r) => r.user_id));
@@ -271,11 +380,12 @@ describe('predictions: own rows only, never points, never after kick-off', () =>
   test('after kick-off the service key (the feed) still writes; a user never does', async () => {
     await expectOutcome(
       'predictions: service writes after kick-off',
-      () => http(s.url, '/rest/v1/predictions?on_conflict=user_id,fixture_id', {
-        method: 'POST',
-        headers: { ...keyHeaders(s.serviceKey), prefer: 'resolution=merge-duplicates' },
-        body: { user_id: userB, fixture_id: fx.kicked_off, home: 0, away: 0 },
-      }),
+      () =>
+        http(s.url, '/rest/v1/predictions?on_conflict=user_id,fixture_id', {
+          method: 'POST',
+          headers: { ...keyHeaders(s.serviceKey), prefer: 'resolution=merge-duplicates' },
+          body: { user_id: userB, fixture_id: fx.kicked_off, home: 0, away: 0 },
+        }),
       allowed(201),
     );
     await expectOutcome(
@@ -289,7 +399,11 @@ describe('predictions: own rows only, never points, never after kick-off', () =>
 describe('functions', () => {
   const rpc = (caller: Caller, fn: string, args: unknown = {}) => {
     const { apikey, bearer } = keys[caller];
-    return http(s.url, `/rest/v1/rpc/${fn}`, { method: 'POST', headers: keyHeaders(apikey, bearer ?? apikey), body: args });
+    return http(s.url, `/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: keyHeaders(apikey, bearer ?? apikey),
+      body: args,
+    });
   };
   test.each([
     ['none', NO_KEY],
@@ -298,7 +412,8 @@ describe('functions', () => {
     ['service', allowed(200, false)],
   ] as [Caller, Outcome][])('next_rounds as %s', async (caller, want) => {
     const res = await expectOutcome(`next_rounds ${caller}`, () => rpc(caller, 'next_rounds'), want);
-    if (res.status === 200) expect(res.json).toEqual(expect.arrayContaining([{ league_id: 'league-acc', round: '20' }]));
+    if (res.status === 200)
+      expect(res.json).toEqual(expect.arrayContaining([{ league_id: 'league-acc', round: '20' }]));
   });
 
   // Trigger functions are no API: the data API does not list them, whoever asks.
@@ -325,9 +440,23 @@ describe('forged tokens are refused everywhere', () => {
   const requests: Req[] = [
     ['read predictions', () => ({ method: 'GET', path: '/rest/v1/predictions?select=*' })],
     ['read profiles', () => ({ method: 'GET', path: '/rest/v1/profiles?select=*' })],
-    ['save a prediction', () => ({ method: 'POST', path: '/rest/v1/predictions?on_conflict=user_id,fixture_id', prefer: 'resolution=merge-duplicates', body: { user_id: userB, fixture_id: fx.next, home: 7, away: 7 } })],
-    ['write points', () => ({ method: 'PATCH', path: `/rest/v1/predictions?user_id=eq.${userB}`, body: { points: 3 } })],
-    ['rename a profile', () => ({ method: 'PATCH', path: `/rest/v1/profiles?id=eq.${userB}`, body: { display_name: 'owned' } })],
+    [
+      'save a prediction',
+      () => ({
+        method: 'POST',
+        path: '/rest/v1/predictions?on_conflict=user_id,fixture_id',
+        prefer: 'resolution=merge-duplicates',
+        body: { user_id: userB, fixture_id: fx.next, home: 7, away: 7 },
+      }),
+    ],
+    [
+      'write points',
+      () => ({ method: 'PATCH', path: `/rest/v1/predictions?user_id=eq.${userB}`, body: { points: 3 } }),
+    ],
+    [
+      'rename a profile',
+      () => ({ method: 'PATCH', path: `/rest/v1/profiles?id=eq.${userB}`, body: { display_name: 'owned' } }),
+    ],
     ['write a team', () => ({ method: 'POST', path: '/rest/v1/teams', body: { id: 'forged', name: 'Forged' } })],
     ['call next_rounds', () => ({ method: 'POST', path: '/rest/v1/rpc/next_rounds', body: {} })],
   ];
@@ -339,7 +468,12 @@ describe('forged tokens are refused everywhere', () => {
         const r = req();
         await expectOutcome(
           `${label}: ${what}`,
-          () => http(s.url, r.path, { method: r.method, headers: { ...keyHeaders(s.anonKey, token), ...(r.prefer ? { prefer: r.prefer } : {}) }, body: r.body }),
+          () =>
+            http(s.url, r.path, {
+              method: r.method,
+              headers: { ...keyHeaders(s.anonKey, token), ...(r.prefer ? { prefer: r.prefer } : {}) },
+              body: r.body,
+            }),
           refused(401, label === 'expired' ? 'PGRST303' : 'PGRST301'),
         );
       }
@@ -351,7 +485,10 @@ describe('forged tokens are refused everywhere', () => {
       expect(user.status === 401 || user.status === 403).toBe(true);
       expect((user.json as { code?: string }).code).toEqual(expect.any(String));
       const before = await fingerprint(s.pool);
-      const out = await http(s.url, '/auth/v1/logout?scope=global', { method: 'POST', headers: keyHeaders(s.anonKey, token) });
+      const out = await http(s.url, '/auth/v1/logout?scope=global', {
+        method: 'POST',
+        headers: keyHeaders(s.anonKey, token),
+      });
       figures.add('requests');
       expect({ label, refused: out.status === 401 || out.status === 403 }).toEqual({ label, refused: true });
       figures.add('refused');
@@ -360,14 +497,23 @@ describe('forged tokens are refused everywhere', () => {
   });
 
   test('a key that is neither ours nor a token is refused at the door', async () => {
-    await expectOutcome('foreign apikey', () => http(s.url, '/rest/v1/teams?select=*', { headers: keyHeaders('sb_publishable_someone_else') }), refused(401));
+    await expectOutcome(
+      'foreign apikey',
+      () => http(s.url, '/rest/v1/teams?select=*', { headers: keyHeaders('sb_publishable_someone_else') }),
+      refused(401),
+    );
   });
 });
 
 describe('password guessing', () => {
   let limited: Server;
   beforeAll(async () => {
-    limited = await startTestServer({ settings: { rateLimitPerEmail: { max: 5, windowSeconds: 300 }, rateLimitPerIp: { max: 1000, windowSeconds: 300 } } });
+    limited = await startTestServer({
+      settings: {
+        rateLimitPerEmail: { max: 5, windowSeconds: 300 },
+        rateLimitPerIp: { max: 1000, windowSeconds: 300 },
+      },
+    });
     await limited.signUp('victim@kordio.test', 'the-right-password');
   });
   afterAll(() => limited?.stop());

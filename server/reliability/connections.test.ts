@@ -29,14 +29,23 @@ function raw(url: string, text = ''): Promise<Raw> {
 }
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms))]);
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)),
+  ]);
 }
 
 describe('stalled clients', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer({
-      settings: { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 2, keepAliveSeconds: 1, maxConnections: 20 },
+      settings: {
+        headersTimeoutSeconds: 1,
+        requestTimeoutSeconds: 2,
+        idleTimeoutSeconds: 2,
+        keepAliveSeconds: 1,
+        maxConnections: 20,
+      },
     });
   });
   afterAll(() => s.stop());
@@ -76,7 +85,8 @@ describe('stalled clients', () => {
   ])('a request %s is answered before its body is sent', async (_what, extra, length, status, body) => {
     const conn = await raw(s.url, post(extra.replace('KEY', s.anonKey), length));
     const started = Date.now();
-    while (!/\r\n\r\n\{.*\}/s.test(conn.answer()) && Date.now() - started < 2_000) await new Promise((r) => setTimeout(r, 20));
+    while (!/\r\n\r\n\{.*\}/s.test(conn.answer()) && Date.now() - started < 2_000)
+      await new Promise((r) => setTimeout(r, 20));
     figures.add('refused');
     expect(conn.answer()).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     expect(conn.answer()).toMatch(body);

@@ -17,7 +17,12 @@ const USERS = Number(process.env.KORDIO_FAULT_USERS ?? 200);
 const KILL_AFTER = Number(process.env.KORDIO_FAULT_KILL_AFTER ?? 800);
 const KILLS = Number(process.env.KORDIO_FAULT_KILLS ?? 5);
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
-const figures = new Figures(`faults (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, ['lost', 'phantom', 'duplicates', 'failed otherwise']);
+const figures = new Figures(`faults (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, [
+  'lost',
+  'phantom',
+  'duplicates',
+  'failed otherwise',
+]);
 
 let dir: string;
 let env: Record<string, string>;
@@ -65,7 +70,9 @@ afterAll(async () => {
 
 /** The superuser view of the data the server wrote: a pool on the same database (the server must be stopped for PGlite). */
 async function openData(): Promise<Database> {
-  return env.DATABASE_URL ? openDatabase({ databaseUrl: env.DATABASE_URL }) : openDatabase({ dataDir: env.KORDIO_DATA_DIR });
+  return env.DATABASE_URL
+    ? openDatabase({ databaseUrl: env.DATABASE_URL })
+    : openDatabase({ dataDir: env.KORDIO_DATA_DIR });
 }
 
 /** Everything every server process of the test wrote: its request log, banners and failures. */
@@ -103,7 +110,15 @@ test(`SIGKILL ${KILLS} times in the middle of ${USERS} fans saving: a clean rest
     await stopCleanly(second);
   }
 
-  const load = new Workload({ url: server.url, anonKey: server.anonKey, users: USERS, fixtures, laterFixture: later, tag: 'kill', seed: 11 });
+  const load = new Workload({
+    url: server.url,
+    anonKey: server.anonKey,
+    users: USERS,
+    fixtures,
+    laterFixture: later,
+    tag: 'kill',
+    seed: 11,
+  });
   await load.signUp(50);
   await load.signIn(50);
 
@@ -138,7 +153,10 @@ test(`SIGKILL ${KILLS} times in the middle of ${USERS} fans saving: a clean rest
   // The logs of all those processes hold no password, token or secret key (the public key is their banner's).
   const logs = outputs.map((o) => o()).join('\n');
   expect(logs).toMatch(/POST \/rest\/v1\/predictions 201/);
-  const keys = JSON.parse(fs.readFileSync(path.join(env.KORDIO_DATA_DIR, 'keys.json'), 'utf8')) as Record<string, string>;
+  const keys = JSON.parse(fs.readFileSync(path.join(env.KORDIO_DATA_DIR, 'keys.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
   const secrets = [keys.jwt_secret, keys.service_role_key, ...load.fans.map((f) => f.password)];
   for (const fan of load.fans.slice(0, 20)) {
     const { data: session } = await fan.client.auth.getSession();

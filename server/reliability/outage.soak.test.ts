@@ -40,14 +40,25 @@ onPostgres('requests fail promptly while the database is gone, and succeed again
 
   await asAdmin(async (c) => {
     await c.query(`alter database ${pg.escapeIdentifier(name)} with allow_connections false`);
-    await c.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [name]);
+    await c.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+      [name],
+    );
   });
 
   const probes: [string, string, Record<string, unknown>][] = [
     ['/rest/v1/fixtures?select=id', 'GET', {}],
     ['/rest/v1/rpc/next_rounds', 'POST', { body: {} }],
-    ['/rest/v1/predictions?on_conflict=user_id,fixture_id', 'POST', { body: { fixture_id: fixtures[0], home: 1, away: 1 }, prefer: 'resolution=merge-duplicates' }],
-    ['/auth/v1/token?grant_type=password', 'POST', { body: { email: load.fans[0].email, password: load.fans[0].password } }],
+    [
+      '/rest/v1/predictions?on_conflict=user_id,fixture_id',
+      'POST',
+      { body: { fixture_id: fixtures[0], home: 1, away: 1 }, prefer: 'resolution=merge-duplicates' },
+    ],
+    [
+      '/auth/v1/token?grant_type=password',
+      'POST',
+      { body: { email: load.fans[0].email, password: load.fans[0].password } },
+    ],
     ['/auth/v1/signup', 'POST', { body: { email: 'during-outage@kordio.test', password: 'outage-secret-1' } }],
   ];
   const { data: session } = await load.fans[0].client.auth.getSession();
@@ -61,7 +72,11 @@ onPostgres('requests fail promptly while the database is gone, and succeed again
     });
     if (res.status >= 500) figures.add('answered 5xx');
     figures.note(`${method} ${path.split('?')[0]}: ${res.status} ${(res.json as { code?: string })?.code ?? ''}`);
-    expect({ path, failed: res.status >= 500, json: typeof (res.json as { message?: unknown })?.message === 'string' }).toEqual({ path, failed: true, json: true });
+    expect({
+      path,
+      failed: res.status >= 500,
+      json: typeof (res.json as { message?: unknown })?.message === 'string',
+    }).toEqual({ path, failed: true, json: true });
   }
 
   await asAdmin((c) => c.query(`alter database ${pg.escapeIdentifier(name)} with allow_connections true`));
@@ -79,6 +94,8 @@ onPostgres('requests fail promptly while the database is gone, and succeed again
   expect(load.figures.failures).toEqual([]);
   expect(verdict).toMatchObject({ lost: 0, phantom: 0, duplicates: 0 });
   // Nobody signed up while the database was gone.
-  const { rows } = await s.pool.query(`select count(*)::int as n from auth.users where email = 'during-outage@kordio.test'`);
+  const { rows } = await s.pool.query(
+    `select count(*)::int as n from auth.users where email = 'during-outage@kordio.test'`,
+  );
   expect(rows[0].n).toBe(0);
 });

@@ -44,40 +44,98 @@ beforeAll(async () => {
   secrets.set('public key', s.anonKey);
 
   const anon = keyHeaders(s.anonKey);
-  const signUp = await call('sign-up A', '/auth/v1/signup', { method: 'POST', headers: anon, body: { email: 'a@kordio.test', password: PASSWORD_A, data: {} } }, true);
+  const signUp = await call(
+    'sign-up A',
+    '/auth/v1/signup',
+    { method: 'POST', headers: anon, body: { email: 'a@kordio.test', password: PASSWORD_A, data: {} } },
+    true,
+  );
   const a = signUp.json as { access_token: string; refresh_token: string; user: { id: string } };
-  await call('sign-up B', '/auth/v1/signup', { method: 'POST', headers: anon, body: { email: 'b@kordio.test', password: PASSWORD_B } }, true);
+  await call(
+    'sign-up B',
+    '/auth/v1/signup',
+    { method: 'POST', headers: anon, body: { email: 'b@kordio.test', password: PASSWORD_B } },
+    true,
+  );
   secrets.set('access token A', a.access_token);
   secrets.set('refresh token A', a.refresh_token);
 
-  await call('sign-up again', '/auth/v1/signup', { method: 'POST', headers: anon, body: { email: 'a@kordio.test', password: PASSWORD_A } });
-  await call('weak password', '/auth/v1/signup', { method: 'POST', headers: anon, body: { email: 'c@kordio.test', password: 'abc' } });
-  await call('wrong password', '/auth/v1/token?grant_type=password', { method: 'POST', headers: anon, body: { email: 'a@kordio.test', password: PASSWORD_B } });
-  await call('password in the query', `/auth/v1/token?grant_type=password&password=${encodeURIComponent(PASSWORD_A)}`, { method: 'POST', headers: anon, body: { email: 'a@kordio.test' } });
-  await call('broken JSON with a password', '/auth/v1/token?grant_type=password', { method: 'POST', headers: anon, body: `{"email":"a@kordio.test","password":"${PASSWORD_A}"` });
-  const signIn = await call('sign-in A', '/auth/v1/token?grant_type=password', { method: 'POST', headers: anon, body: { email: 'a@kordio.test', password: PASSWORD_A } }, true);
+  await call('sign-up again', '/auth/v1/signup', {
+    method: 'POST',
+    headers: anon,
+    body: { email: 'a@kordio.test', password: PASSWORD_A },
+  });
+  await call('weak password', '/auth/v1/signup', {
+    method: 'POST',
+    headers: anon,
+    body: { email: 'c@kordio.test', password: 'abc' },
+  });
+  await call('wrong password', '/auth/v1/token?grant_type=password', {
+    method: 'POST',
+    headers: anon,
+    body: { email: 'a@kordio.test', password: PASSWORD_B },
+  });
+  await call('password in the query', `/auth/v1/token?grant_type=password&password=${encodeURIComponent(PASSWORD_A)}`, {
+    method: 'POST',
+    headers: anon,
+    body: { email: 'a@kordio.test' },
+  });
+  await call('broken JSON with a password', '/auth/v1/token?grant_type=password', {
+    method: 'POST',
+    headers: anon,
+    body: `{"email":"a@kordio.test","password":"${PASSWORD_A}"`,
+  });
+  const signIn = await call(
+    'sign-in A',
+    '/auth/v1/token?grant_type=password',
+    { method: 'POST', headers: anon, body: { email: 'a@kordio.test', password: PASSWORD_A } },
+    true,
+  );
   const again = signIn.json as { refresh_token: string; access_token: string };
   secrets.set('second refresh token A', again.refresh_token);
-  const refreshed = await call('refresh A', '/auth/v1/token?grant_type=refresh_token', { method: 'POST', headers: anon, body: { refresh_token: again.refresh_token } }, true);
+  const refreshed = await call(
+    'refresh A',
+    '/auth/v1/token?grant_type=refresh_token',
+    { method: 'POST', headers: anon, body: { refresh_token: again.refresh_token } },
+    true,
+  );
   secrets.set('rotated refresh token A', (refreshed.json as { refresh_token: string }).refresh_token);
-  await call('reused refresh token', '/auth/v1/token?grant_type=refresh_token', { method: 'POST', headers: anon, body: { refresh_token: again.refresh_token } });
+  await call('reused refresh token', '/auth/v1/token?grant_type=refresh_token', {
+    method: 'POST',
+    headers: anon,
+    body: { refresh_token: again.refresh_token },
+  });
 
   const asA = keyHeaders(s.anonKey, a.access_token);
   await call('user A', '/auth/v1/user', { headers: asA }, true);
   await call('profiles A', '/rest/v1/profiles?select=*', { headers: asA });
-  await call('A writes points', `/rest/v1/predictions?user_id=eq.${a.user.id}`, { method: 'PATCH', headers: asA, body: { points: 3 } });
-  for (const { label, token } of await forgedTokens(s.jwtSecret, a.access_token, '00000000-0000-4000-8000-000000000001')) {
+  await call('A writes points', `/rest/v1/predictions?user_id=eq.${a.user.id}`, {
+    method: 'PATCH',
+    headers: asA,
+    body: { points: 3 },
+  });
+  for (const { label, token } of await forgedTokens(
+    s.jwtSecret,
+    a.access_token,
+    '00000000-0000-4000-8000-000000000001',
+  )) {
     await call(`forged (${label})`, '/rest/v1/predictions?select=*', { headers: keyHeaders(s.anonKey, token) });
     await call(`forged user (${label})`, '/auth/v1/user', { headers: keyHeaders(s.anonKey, token) });
   }
   await call('wrong apikey', '/rest/v1/teams?select=*', { headers: keyHeaders(`${s.serviceKey}x`) });
   const service = keyHeaders(s.serviceKey);
   await call('admin reads A', `/auth/v1/admin/users/${a.user.id}`, { headers: service });
-  await call('admin creates C', '/auth/v1/admin/users', { method: 'POST', headers: service, body: { email: 'c@kordio.test', password: PASSWORD_B, email_confirm: true } });
+  await call('admin creates C', '/auth/v1/admin/users', {
+    method: 'POST',
+    headers: service,
+    body: { email: 'c@kordio.test', password: PASSWORD_B, email_confirm: true },
+  });
   for (const h of [anon, asA, service]) {
     await call('auth schema by profile', '/rest/v1/users?select=*', { headers: { ...h, 'accept-profile': 'auth' } });
     await call('auth schema by name', '/rest/v1/auth.users?select=*', { headers: h });
-    await call('refresh tokens by profile', '/rest/v1/refresh_tokens?select=*', { headers: { ...h, 'accept-profile': 'auth' } });
+    await call('refresh tokens by profile', '/rest/v1/refresh_tokens?select=*', {
+      headers: { ...h, 'accept-profile': 'auth' },
+    });
   }
   await call('sign-out A', '/auth/v1/logout?scope=global', { method: 'POST', headers: asA }, true);
 });
@@ -106,15 +164,20 @@ describe('what leaves the server', () => {
       for (const [name, value] of [...secrets].filter(([n]) => n !== 'public key')) {
         expect({ what, name, leaks: text.includes(value) }).toEqual({ what, name, leaks: false });
       }
-      for (const h of hashes) expect({ what, leaksHash: text.includes(h.split('$').pop()!) }).toEqual({ what, leaksHash: false });
-      expect({ what, mentionsHashColumn: text.includes('encrypted_password') }).toEqual({ what, mentionsHashColumn: false });
+      for (const h of hashes)
+        expect({ what, leaksHash: text.includes(h.split('$').pop()!) }).toEqual({ what, leaksHash: false });
+      expect({ what, mentionsHashColumn: text.includes('encrypted_password') }).toEqual({
+        what,
+        mentionsHashColumn: false,
+      });
     }
   });
 
   test('the auth schema is out of the data API’s reach', () => {
     const auth = foreignAnswers.filter((a) => a.what.startsWith('auth schema') || a.what.startsWith('refresh tokens'));
     expect(auth).toHaveLength(9);
-    for (const { what, text } of auth) expect({ what, text }).toEqual({ what, text: expect.not.stringContaining('a@kordio.test') });
+    for (const { what, text } of auth)
+      expect({ what, text }).toEqual({ what, text: expect.not.stringContaining('a@kordio.test') });
   });
 });
 

@@ -94,7 +94,13 @@ function maxAffectedOf(req: ApiRequest): number | undefined {
 function tableOf(cache: SchemaCache, name: string): Table {
   const t = cache.tables.get(name);
   if (!t) {
-    throw restError(404, 'PGRST205', `Could not find the table '${cache.schema}.${name}' in the schema cache`, null, null);
+    throw restError(
+      404,
+      'PGRST205',
+      `Could not find the table '${cache.schema}.${name}' in the schema cache`,
+      null,
+      null,
+    );
   }
   return t;
 }
@@ -106,7 +112,13 @@ function checkColumn(t: Table, column: string): string {
 
 function payloadColumn(t: Table, column: string): string {
   if (!t.columns.has(column)) {
-    throw restError(400, 'PGRST204', `Could not find the '${column}' column of '${t.name}' in the schema cache`, null, null);
+    throw restError(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${t.name}' in the schema cache`,
+      null,
+      null,
+    );
   }
   return column;
 }
@@ -179,7 +191,13 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
       if (req.prefer.resolution) {
         const target = (req.onConflict ?? table.primaryKey).map((c) => checkColumn(table, c));
         if (target.length === 0) {
-          throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification', null, null);
+          throw restError(
+            400,
+            '42P10',
+            'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+            null,
+            null,
+          );
         }
         conflict = { target, action: req.prefer.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
       }
@@ -224,7 +242,13 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
     case 'call': {
       const routine = routineFor(cache, req.target, Object.keys(req.args));
       if (!routine.returnsSet && (req.filters.length || req.order.length)) {
-        throw restError(400, 'PGRST100', 'filters and order apply only to functions returning a set of rows', null, null);
+        throw restError(
+          400,
+          'PGRST100',
+          'filters and order apply only to functions returning a set of rows',
+          null,
+          null,
+        );
       }
       if (shape.maxAffected !== undefined && !routine.returnsSet) {
         throw restError(

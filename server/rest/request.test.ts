@@ -97,7 +97,13 @@ describe('select and order', () => {
   test.each([
     ['position.desc.nullslast', [{ column: 'position', descending: true, nulls: 'last' }]],
     ['position.asc.nullsfirst', [{ column: 'position', descending: false, nulls: 'first' }]],
-    ['kickoff_utc.asc,id.desc', [{ column: 'kickoff_utc', descending: false }, { column: 'id', descending: true }]],
+    [
+      'kickoff_utc.asc,id.desc',
+      [
+        { column: 'kickoff_utc', descending: false },
+        { column: 'id', descending: true },
+      ],
+    ],
     ['id', [{ column: 'id', descending: false }]],
   ])('order=%s', (text, expected) => {
     expect(parseOrder(text)).toEqual(expected);
@@ -111,7 +117,10 @@ describe('select and order', () => {
 test.each([
   [undefined, {}],
   ['resolution=merge-duplicates', { resolution: 'merge-duplicates' }],
-  ['resolution=ignore-duplicates, return=representation', { return: 'representation', resolution: 'ignore-duplicates' }],
+  [
+    'resolution=ignore-duplicates, return=representation',
+    { return: 'representation', resolution: 'ignore-duplicates' },
+  ],
   ['count=exact', { count: 'exact' }],
   ['return=everything', { invalid: ['return=everything'] }],
   ['return=representation,return=minimal', { return: 'representation' }],
@@ -147,7 +156,10 @@ describe('Accept', () => {
     expect(() => parseAccept(accept)).toThrow(
       expect.objectContaining({
         status: 406,
-        body: expect.objectContaining({ code: 'PGRST107', message: `None of these media types are available: ${shown}` }),
+        body: expect.objectContaining({
+          code: 'PGRST107',
+          message: `None of these media types are available: ${shown}`,
+        }),
       }),
     );
   });
@@ -192,17 +204,28 @@ describe('requests', () => {
         body: [{ user_id: 'u', fixture_id: 'f', extra: 1 }],
       }),
     );
-    expect(req).toMatchObject({ kind: 'insert', columns: ['user_id', 'fixture_id'], onConflict: ['user_id', 'fixture_id'], isArray: true });
+    expect(req).toMatchObject({
+      kind: 'insert',
+      columns: ['user_id', 'fixture_id'],
+      onConflict: ['user_id', 'fixture_id'],
+      isArray: true,
+    });
   });
 
   test('an object insert takes its keys', () => {
-    expect(parseRequest(raw({ method: 'POST', body: { a: 1, b: null } }))).toMatchObject({ columns: ['a', 'b'], isArray: false });
+    expect(parseRequest(raw({ method: 'POST', body: { a: 1, b: null } }))).toMatchObject({
+      columns: ['a', 'b'],
+      isArray: false,
+    });
   });
 
   test('an array whose objects have different keys needs columns', () => {
     const body = [{ a: 1, b: 2 }, { b: 3, a: 4 }, { a: 5 }];
     expect(() => parseRequest(raw({ method: 'POST', body }))).toThrow(
-      expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST102', message: 'All object keys must match' }) }),
+      expect.objectContaining({
+        status: 400,
+        body: expect.objectContaining({ code: 'PGRST102', message: 'All object keys must match' }),
+      }),
     );
     const same = parseRequest(raw({ method: 'POST', body: body.slice(0, 2) }));
     expect(same).toMatchObject({ columns: ['a', 'b'] });
@@ -215,19 +238,27 @@ describe('requests', () => {
     expect(() => parseRequest(raw({ headers }))).toThrow(
       expect.objectContaining({
         status: 400,
-        body: expect.objectContaining({ code: 'PGRST122', details: 'Invalid preferences: return=everything, params=single-object' }),
+        body: expect.objectContaining({
+          code: 'PGRST122',
+          details: 'Invalid preferences: return=everything, params=single-object',
+        }),
       }),
     );
-    expect(parseRequest(raw({ headers: { prefer: 'handling=lenient, return=everything' } })).prefer.invalid).toEqual(['return=everything']);
+    expect(parseRequest(raw({ headers: { prefer: 'handling=lenient, return=everything' } })).prefer.invalid).toEqual([
+      'return=everything',
+    ]);
   });
 
-  test.each([['PATCH'], ['DELETE']])('%s refuses limit and offset: they would not bound the rows it changes', (method) => {
-    for (const query of ['id=eq.1&limit=1', 'id=eq.1&offset=2']) {
-      expect(() => parseRequest(raw({ method, body: {}, query: new URLSearchParams(query) }))).toThrow(
-        expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST127' }) }),
-      );
-    }
-  });
+  test.each([['PATCH'], ['DELETE']])(
+    '%s refuses limit and offset: they would not bound the rows it changes',
+    (method) => {
+      for (const query of ['id=eq.1&limit=1', 'id=eq.1&offset=2']) {
+        expect(() => parseRequest(raw({ method, body: {}, query: new URLSearchParams(query) }))).toThrow(
+          expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST127' }) }),
+        );
+      }
+    },
+  );
 
   test.each([
     ['POST', 'null'],
@@ -247,6 +278,8 @@ describe('requests', () => {
 
   test('the object media type asks for one row; another schema is refused', () => {
     expect(parseRequest(raw({ headers: { accept: 'application/vnd.pgrst.object+json' } })).singular).toBe(true);
-    expect(() => parseRequest(raw({ headers: { 'accept-profile': 'auth' } }))).toThrow(expect.objectContaining({ status: 406 }));
+    expect(() => parseRequest(raw({ headers: { 'accept-profile': 'auth' } }))).toThrow(
+      expect.objectContaining({ status: 406 }),
+    );
   });
 });

@@ -65,7 +65,13 @@ interface Common {
 
 export type ApiRequest =
   | (Common & { kind: 'read' })
-  | (Common & { kind: 'insert'; rows: Record<string, unknown>[]; isArray: boolean; columns: string[]; onConflict?: string[] })
+  | (Common & {
+      kind: 'insert';
+      rows: Record<string, unknown>[];
+      isArray: boolean;
+      columns: string[];
+      onConflict?: string[];
+    })
   | (Common & { kind: 'update'; values: Record<string, unknown> })
   | (Common & { kind: 'delete' })
   | (Common & { kind: 'call'; args: Record<string, unknown>; readOnly: boolean });
@@ -84,7 +90,8 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', '
 const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is']);
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
-const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details, null);
+const parseError = (message: string, details: string | null = null) =>
+  restError(400, 'PGRST100', message, details, null);
 
 function header(h: RawRequest['headers'], name: string): string | undefined {
   const v = h[name];
@@ -138,11 +145,17 @@ export function parseSelect(raw: string | null): SelectItem[] | null {
     const p = part.trim();
     if (p === '*') return null;
     if (p.includes('(') || p.includes('::')) {
-      throw parseError('failed to parse select parameter', `"${p}" is not supported by this server: only columns may be selected`);
+      throw parseError(
+        'failed to parse select parameter',
+        `"${p}" is not supported by this server: only columns may be selected`,
+      );
     }
     const colon = p.indexOf(':');
     if (colon > 0 && !p.startsWith('"')) {
-      items.push({ alias: columnName(p.slice(0, colon), 'select parameter'), column: columnName(p.slice(colon + 1), 'select parameter') });
+      items.push({
+        alias: columnName(p.slice(0, colon), 'select parameter'),
+        column: columnName(p.slice(colon + 1), 'select parameter'),
+      });
     } else {
       items.push({ column: columnName(p, 'select parameter') });
     }
@@ -195,7 +208,8 @@ export function parseFilter(column: string, raw: string): Filter {
   const col = columnName(column, 'filter');
   if (op === 'in') return { column: col, negate, op, value: parseInList(value, col) };
   if (op === 'is') {
-    if (!IS_VALUES.has(value)) throw parseError(`failed to parse filter (${raw})`, `is. takes null, not_null, true, false or unknown`);
+    if (!IS_VALUES.has(value))
+      throw parseError(`failed to parse filter (${raw})`, `is. takes null, not_null, true, false or unknown`);
     return { column: col, negate, op, value: value as IsValue };
   }
   return { column: col, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
@@ -304,8 +318,10 @@ export function parseAccept(raw: string | undefined): Media {
     const type = m.type.toLowerCase();
     const stripped = m.rest.some((p) => /^nulls\s*=\s*stripped$/i.test(p));
     if (type === '*/*' || type === 'application/json') return 'array';
-    if ((type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') && !stripped) return 'array';
-    if ((type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') && !stripped) return 'object';
+    if ((type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') && !stripped)
+      return 'array';
+    if ((type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') && !stripped)
+      return 'object';
   }
   const shown = offered.map((m) => [m.type, ...m.rest].join(';')).join(', ');
   throw restError(406, 'PGRST107', `None of these media types are available: ${shown}`, null, null);
@@ -326,7 +342,8 @@ export function parseRange(q: URLSearchParams, rangeHeader: string | undefined):
   const m = rangeHeader === undefined ? null : /^(\d+)-(\d*)$/.exec(rangeHeader.trim());
   if (m) {
     const [lo, hi] = [Number(m[1]), m[2] === '' ? Infinity : Number(m[2])];
-    if (lo > hi) throw rangeError('The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+    if (lo > hi)
+      throw rangeError('The lower boundary must be lower than or equal to the upper boundary in the Range header.');
     first = Math.max(first, lo);
     last = Math.min(last, hi);
   }
@@ -373,7 +390,13 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     headOnly: method === 'HEAD',
   };
   if (common.prefer.handling === 'strict' && common.prefer.invalid.length) {
-    throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${common.prefer.invalid.join(', ')}`, null);
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${common.prefer.invalid.join(', ')}`,
+      null,
+    );
   }
   if ((method === 'PATCH' || method === 'DELETE') && (q.has('limit') || q.has('offset'))) {
     // The hosted data API changes every matching row whatever the limit says (limited writes are gone

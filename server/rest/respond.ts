@@ -18,7 +18,13 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 function notOneRow(n: number): ApiError {
-  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`, null);
+  return restError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+    null,
+  );
 }
 
 /**
@@ -26,7 +32,11 @@ function notOneRow(n: number): ApiError {
  * request back: a write asked to answer one object, or one bounded by `max-affected`.
  */
 export function checkedBeforeCommit(plan: Plan): boolean {
-  const writes = plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete' || (plan.kind === 'call' && !plan.readOnly);
+  const writes =
+    plan.kind === 'insert' ||
+    plan.kind === 'update' ||
+    plan.kind === 'delete' ||
+    (plan.kind === 'call' && !plan.readOnly);
   return writes && (plan.singular || plan.maxAffected !== undefined);
 }
 
@@ -40,7 +50,13 @@ function contentRange(first: number, n: number, total: number | undefined): stri
 function readStatus(first: number, n: number, total: number | undefined): number {
   if (total === undefined) return 200;
   if (first > total) {
-    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${first} was requested, but there are only ${total} rows.`, null);
+    throw restError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${first} was requested, but there are only ${total} rows.`,
+      null,
+    );
   }
   return n < total ? 206 : 200;
 }
@@ -48,7 +64,13 @@ function readStatus(first: number, n: number, total: number | undefined): number
 function checkRows(plan: Plan, n: number): void {
   if (plan.singular && n !== 1) throw notOneRow(n);
   if (plan.maxAffected !== undefined && n > plan.maxAffected) {
-    throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`, null);
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+      null,
+    );
   }
 }
 
@@ -57,7 +79,11 @@ function rows(plan: Plan, status: number, body: string, headers: Record<string, 
   if (plan.singular) {
     // json_agg writes one row as "[<row>]": its text between the brackets is the object, exactly as
     // the database wrote it (parsing it here would round big integers).
-    return { status, headers: { ...headers, 'content-type': OBJECT_TYPE }, body: plan.headOnly ? undefined : body.slice(1, -1) };
+    return {
+      status,
+      headers: { ...headers, 'content-type': OBJECT_TYPE },
+      body: plan.headOnly ? undefined : body.slice(1, -1),
+    };
   }
   return { status, headers: { ...headers, 'content-type': JSON_TYPE }, body: plan.headOnly ? undefined : body };
 }

@@ -11,10 +11,54 @@ let anon: SupabaseClient;
 let service: SupabaseClient;
 
 const THINGS = [
-  { id: 1, name: 'alpha', visible: true, score: 10, big: '9007199254740993', price: 1.5, born: '2025-01-02', at: '2025-01-01T00:00:00+03:00', meta: { k: [1, 2] }, tags: ['a', 'b'] },
-  { id: 2, name: 'beta', visible: false, score: 20, big: null, price: null, born: null, at: null, meta: null, tags: null },
-  { id: 3, name: 'gamma', visible: null, score: null, big: null, price: null, born: null, at: null, meta: null, tags: null },
-  { id: 4, name: 'a,b (c)', visible: true, score: 30, big: null, price: null, born: null, at: null, meta: null, tags: null },
+  {
+    id: 1,
+    name: 'alpha',
+    visible: true,
+    score: 10,
+    big: '9007199254740993',
+    price: 1.5,
+    born: '2025-01-02',
+    at: '2025-01-01T00:00:00+03:00',
+    meta: { k: [1, 2] },
+    tags: ['a', 'b'],
+  },
+  {
+    id: 2,
+    name: 'beta',
+    visible: false,
+    score: 20,
+    big: null,
+    price: null,
+    born: null,
+    at: null,
+    meta: null,
+    tags: null,
+  },
+  {
+    id: 3,
+    name: 'gamma',
+    visible: null,
+    score: null,
+    big: null,
+    price: null,
+    born: null,
+    at: null,
+    meta: null,
+    tags: null,
+  },
+  {
+    id: 4,
+    name: 'a,b (c)',
+    visible: true,
+    score: 30,
+    big: null,
+    price: null,
+    born: null,
+    at: null,
+    meta: null,
+    tags: null,
+  },
 ];
 
 beforeAll(async () => {
@@ -22,7 +66,9 @@ beforeAll(async () => {
   anon = s.client();
   service = s.client(s.serviceKey);
   // Inserted as JSON text so that the big integer arrives exact.
-  await s.pool.query(`insert into public.things select * from json_populate_recordset(null::public.things, $1)`, [JSON.stringify(THINGS)]);
+  await s.pool.query(`insert into public.things select * from json_populate_recordset(null::public.things, $1)`, [
+    JSON.stringify(THINGS),
+  ]);
 });
 afterAll(() => s.stop());
 
@@ -35,7 +81,12 @@ async function ids(q: PromiseLike<{ data: unknown; error: unknown }>): Promise<n
 async function raw(method: string, route: string, init: { body?: string; headers?: Record<string, string> } = {}) {
   const res = await fetch(`${s.url}/rest/v1/${route}`, {
     method,
-    headers: { apikey: s.anonKey, authorization: `Bearer ${s.anonKey}`, 'content-type': 'application/json', ...init.headers },
+    headers: {
+      apikey: s.anonKey,
+      authorization: `Bearer ${s.anonKey}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
     body: init.body,
   });
   const text = await res.text();
@@ -59,7 +110,9 @@ describe('reading', () => {
     });
     for (const accept of ['*/*', 'application/vnd.pgrst.object+json']) {
       const res = await fetch(`${s.url}/rest/v1/things?select=big&id=eq.1`, { headers: { apikey: s.anonKey, accept } });
-      expect(await res.text()).toMatch(accept === '*/*' ? /^\[\{"big":9007199254740993\}\]$/ : /^\{"big":9007199254740993\}$/);
+      expect(await res.text()).toMatch(
+        accept === '*/*' ? /^\[\{"big":9007199254740993\}\]$/ : /^\{"big":9007199254740993\}$/,
+      );
     }
   });
 
@@ -100,7 +153,11 @@ describe('reading', () => {
   });
 
   test('several order terms, limit and offset', async () => {
-    expect(await ids(anon.from('things').select('id').order('visible', { ascending: true }).order('id', { ascending: false }))).toEqual([2, 4, 1, 3]);
+    expect(
+      await ids(
+        anon.from('things').select('id').order('visible', { ascending: true }).order('id', { ascending: false }),
+      ),
+    ).toEqual([2, 4, 1, 3]);
     expect(await ids(anon.from('things').select('id').order('id').range(1, 2))).toEqual([2, 3]);
     expect(await ids(anon.from('things').select('id').order('id').limit(2))).toEqual([1, 2]);
   });
@@ -186,7 +243,9 @@ describe('writing', () => {
 
   test('upsert merges on the conflict target, or ignores duplicates', async () => {
     const user = '00000000-0000-0000-0000-000000000003';
-    const first = await service.from('votes').upsert({ user_id: user, item: 'm', home: 1, away: 0 }, { onConflict: 'user_id,item' });
+    const first = await service
+      .from('votes')
+      .upsert({ user_id: user, item: 'm', home: 1, away: 0 }, { onConflict: 'user_id,item' });
     expect(first.error).toBeNull();
     const merged = await service
       .from('votes')
@@ -197,7 +256,9 @@ describe('writing', () => {
       .from('votes')
       .upsert({ user_id: user, item: 'm', home: 9, away: 9 }, { onConflict: 'user_id,item', ignoreDuplicates: true });
     expect(ignored.error).toBeNull();
-    const { rows } = await s.pool.query(`select home, away from public.votes where user_id = $1 and item = 'm'`, [user]);
+    const { rows } = await s.pool.query(`select home, away from public.votes where user_id = $1 and item = 'm'`, [
+      user,
+    ]);
     expect(rows).toEqual([{ home: 3, away: 2 }]);
   });
 
@@ -209,7 +270,10 @@ describe('writing', () => {
   });
 
   test('update and delete with filters; without one they are refused', async () => {
-    await service.from('things').insert([{ id: 30, name: 'x' }, { id: 31, name: 'y' }]);
+    await service.from('things').insert([
+      { id: 30, name: 'x' },
+      { id: 31, name: 'y' },
+    ]);
     const upd = await service.from('things').update({ name: 'z', score: 5 }).eq('id', 30).select('id,name,score');
     expect(upd).toMatchObject({ status: 200, data: [{ id: 30, name: 'z', score: 5 }] });
     const plain = await service.from('things').update({ name: 'w' }).eq('id', 31);
@@ -218,9 +282,14 @@ describe('writing', () => {
     expect(nothing).toMatchObject({ status: 200, data: [] });
     expect((await s.pool.query('select name from public.things where id = 31')).rows).toEqual([{ name: 'w' }]);
 
-    const everything = await raw('PATCH', 'things', { body: '{"name":"all"}', headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` } });
+    const everything = await raw('PATCH', 'things', {
+      body: '{"name":"all"}',
+      headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` },
+    });
     expect(everything.status).toBe(400);
-    const wipe = await raw('DELETE', 'things', { headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` } });
+    const wipe = await raw('DELETE', 'things', {
+      headers: { apikey: s.serviceKey, authorization: `Bearer ${s.serviceKey}` },
+    });
     expect(wipe.status).toBe(400);
     expect((await s.pool.query(`select count(*)::int as n from public.things where name = 'all'`)).rows[0].n).toBe(0);
 
@@ -232,7 +301,11 @@ describe('writing', () => {
   test('a write asking for one object commits with one row and rolls back with two', async () => {
     const one = await service.from('things').insert({ id: 60, name: 'sixty' }).select('id,name').single();
     expect(one).toMatchObject({ status: 201, data: { id: 60, name: 'sixty' } });
-    const two = await service.from('things').insert([{ id: 61 }, { id: 62 }]).select('id').single();
+    const two = await service
+      .from('things')
+      .insert([{ id: 61 }, { id: 62 }])
+      .select('id')
+      .single();
     expect(two.status).toBe(406);
     expect(two.error).toMatchObject({ code: 'PGRST116' });
     const { rows } = await s.pool.query('select id from public.things where id between 60 and 62 order by id');
@@ -242,7 +315,10 @@ describe('writing', () => {
   });
 
   test('a trigger refusal reaches the client verbatim and changes nothing', async () => {
-    const { error, status } = await service.from('guarded').insert([{ id: 1, amount: 5 }, { id: 2, amount: -3 }]);
+    const { error, status } = await service.from('guarded').insert([
+      { id: 1, amount: 5 },
+      { id: 2, amount: -3 },
+    ]);
     expect(status).toBe(400);
     expect(error).toEqual({ code: 'P0001', message: 'amount refused: -3 is below zero', details: null, hint: null });
     expect((await s.pool.query('select count(*)::int as n from public.guarded')).rows[0].n).toBe(0);
@@ -260,7 +336,12 @@ describe('functions', () => {
     ['a scalar with a default argument', 'add_numbers', { a: 1 }, 11],
     ['a scalar with every argument', 'add_numbers', { a: 1, b: 2 }, 3],
     ['a json value', 'whoami', undefined, { uid: null, role: 'anon', user: 'anon' }],
-    ['a set of rows', 'things_above', { min_score: 15 }, [expect.objectContaining({ id: 2 }), expect.objectContaining({ id: 4 })]],
+    [
+      'a set of rows',
+      'things_above',
+      { min_score: 15 },
+      [expect.objectContaining({ id: 2 }), expect.objectContaining({ id: 4 })],
+    ],
     ['nothing', 'touch', undefined, null],
   ])('rpc returning %s', async (_what, fn, args, expected) => {
     const { data, error } = await anon.rpc(fn, args as never);
@@ -344,7 +425,11 @@ describe('row-level security decided by the token', () => {
     expect((await b.client.from('notes').insert({ body: 'service-b' })).error).toBeNull();
     // Each user reads their own note only; the service key reads both.
     expect((await a.client.from('notes').select('body')).data).toEqual([{ body: 'service-a' }]);
-    const { data, error } = await service.from('notes').select('body,user_id').in('user_id', [a.userId, b.userId]).order('body');
+    const { data, error } = await service
+      .from('notes')
+      .select('body,user_id')
+      .in('user_id', [a.userId, b.userId])
+      .order('body');
     expect(error).toBeNull();
     expect(data).toEqual([
       { body: 'service-a', user_id: a.userId },
@@ -355,7 +440,11 @@ describe('row-level security decided by the token', () => {
 
 describe('tokens', () => {
   const sign = (claims: Record<string, unknown>, secret: string, exp: number | string = '1h') =>
-    new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(exp).sign(new TextEncoder().encode(secret));
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt()
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(secret));
 
   test.each([
     ['a malformed token', async () => 'not.a.jwt'],
@@ -378,7 +467,10 @@ describe('hostile input', () => {
   test.each([
     ['a table name with SQL', 'things";drop table public.things;--?select=*'],
     ['a column with SQL in select', 'things?select=id,name);drop table public.things;--'],
-    ['a quoted column breaking out', 'things?select=' + encodeURIComponent('"id"" from public.things; drop table public.things; --"')],
+    [
+      'a quoted column breaking out',
+      'things?select=' + encodeURIComponent('"id"" from public.things; drop table public.things; --"'),
+    ],
     ['order with SQL', 'things?order=' + encodeURIComponent('id;drop table public.things')],
     ['order by an expression', 'things?order=' + encodeURIComponent('(select 1).desc')],
     ['a filter column with SQL', 'things?' + encodeURIComponent('id;drop table public.things') + '=eq.1'],
@@ -394,8 +486,12 @@ describe('hostile input', () => {
   test('filter values are data, never SQL', async () => {
     const evil = "x' or '1'='1";
     expect(await ids(anon.from('things').select('id').eq('name', evil))).toEqual([]);
-    expect(await ids(anon.from('things').select('id').in('name', [evil, "'); drop table public.things; --"]))).toEqual([]);
-    const { data } = await anon.rpc('fail_loudly', { msg: "'; drop table public.things; --" }).then((r) => ({ data: r.error?.message }));
+    expect(await ids(anon.from('things').select('id').in('name', [evil, "'); drop table public.things; --"]))).toEqual(
+      [],
+    );
+    const { data } = await anon
+      .rpc('fail_loudly', { msg: "'; drop table public.things; --" })
+      .then((r) => ({ data: r.error?.message }));
     expect(data).toBe("'; drop table public.things; --");
     expect((await s.pool.query('select count(*)::int as n from public.things')).rows[0].n).toBeGreaterThan(0);
   });
@@ -440,7 +536,9 @@ describe('answers as the hosted data API gives them', () => {
   });
 
   const names = async (from: number, to: number) =>
-    (await s.pool.query('select name from public.things where id between $1 and $2 order by id', [from, to])).rows.map((r) => r.name);
+    (await s.pool.query('select name from public.things where id between $1 and $2 order by id', [from, to])).rows.map(
+      (r) => r.name,
+    );
 
   describe('the row cap', () => {
     test('a read answers at most 1,000 rows, and Content-Range says which', async () => {
@@ -465,7 +563,11 @@ describe('answers as the hosted data API gives them', () => {
       expect(some.data).toEqual([{ id: 1005 }, { id: 1004 }]);
       expect((await anon.rpc('one_of_many', { p: 3 }).select('tag')).data).toEqual({ tag: 'm3' });
       const counted = await raw('POST', 'rpc/many_ids?offset=1003', { body: '{}', headers: { prefer: 'count=exact' } });
-      expect([counted.status, counted.body, counted.headers.get('content-range')]).toEqual([206, [1004, 1005], '1003-1004/1005']);
+      expect([counted.status, counted.body, counted.headers.get('content-range')]).toEqual([
+        206,
+        [1004, 1005],
+        '1003-1004/1005',
+      ]);
     });
   });
 
@@ -483,7 +585,10 @@ describe('answers as the hosted data API gives them', () => {
 
   test('an Accept type the API does not produce answers 406, before anything is written', async () => {
     const csv = await raw('GET', 'things?select=id', { headers: { accept: 'text/csv' } });
-    expect(csv).toMatchObject({ status: 406, body: { code: 'PGRST107', message: 'None of these media types are available: text/csv' } });
+    expect(csv).toMatchObject({
+      status: 406,
+      body: { code: 'PGRST107', message: 'None of these media types are available: text/csv' },
+    });
     const html = await raw('POST', 'things', { body: '{"id":90}', headers: { ...svc, accept: 'text/html' } });
     expect(html.status).toBe(406);
     expect((await s.pool.query('select count(*)::int as n from public.things where id = 90')).rows[0].n).toBe(0);
@@ -501,7 +606,9 @@ describe('answers as the hosted data API gives them', () => {
       const res = await raw(method, route, { body, headers: object() });
       expect(res).toMatchObject({ status: 406, body: { code: 'PGRST116', details: `The result contains ${n} rows` } });
       expect(await names(80, 82)).toEqual(['w1', 'w2', 'w3']);
-      expect((await s.pool.query('select count(*)::int as n from public.things where id in (91, 92)')).rows[0].n).toBe(0);
+      expect((await s.pool.query('select count(*)::int as n from public.things where id in (91, 92)')).rows[0].n).toBe(
+        0,
+      );
     });
 
     test('one object asked for, one row matched: the write commits', async () => {
@@ -515,47 +622,89 @@ describe('answers as the hosted data API gives them', () => {
       const over = await (service.from('things').update({ name: 'over' }).in('id', [80, 81, 82]) as any).maxAffected(2);
       expect(over).toMatchObject({
         status: 400,
-        error: { code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows' },
+        error: {
+          code: 'PGRST124',
+          message: 'Query result exceeds max-affected preference constraint',
+          details: 'The query affects 3 rows',
+        },
       });
       const del = await (service.from('things').delete().in('id', [80, 81, 82]) as any).maxAffected(1);
       expect(del).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
       expect(await names(80, 82)).toEqual(['w1', 'w2', 'w3']);
 
-      const within = await raw('PATCH', 'things?id=in.(80,81)', { body: '{"score":2}', headers: { ...svc, prefer: 'handling=strict, max-affected=2' } });
-      expect([within.status, within.headers.get('preference-applied')]).toEqual([204, 'handling=strict, max-affected=2']);
+      const within = await raw('PATCH', 'things?id=in.(80,81)', {
+        body: '{"score":2}',
+        headers: { ...svc, prefer: 'handling=strict, max-affected=2' },
+      });
+      expect([within.status, within.headers.get('preference-applied')]).toEqual([
+        204,
+        'handling=strict, max-affected=2',
+      ]);
       // Without strict handling the preference is ignored, as on the hosted API.
-      const lenient = await raw('PATCH', 'things?id=in.(80,81,82)', { body: '{"score":1}', headers: { ...svc, prefer: 'max-affected=1' } });
+      const lenient = await raw('PATCH', 'things?id=in.(80,81,82)', {
+        body: '{"score":1}',
+        headers: { ...svc, prefer: 'max-affected=1' },
+      });
       expect([lenient.status, lenient.headers.get('preference-applied')]).toEqual([204, null]);
-      const fn = await raw('POST', 'rpc/add_numbers', { body: '{"a":1}', headers: { prefer: 'handling=strict, max-affected=1' } });
+      const fn = await raw('POST', 'rpc/add_numbers', {
+        body: '{"a":1}',
+        headers: { prefer: 'handling=strict, max-affected=1' },
+      });
       expect(fn).toMatchObject({ status: 400, body: { code: 'PGRST128' } });
     });
 
     test('strict handling refuses an unknown preference with PGRST122', async () => {
-      const res = await raw('PATCH', 'things?id=eq.80', { body: '{"name":"x"}', headers: { ...svc, prefer: 'handling=strict, return=nothing' } });
-      expect(res).toMatchObject({ status: 400, body: { code: 'PGRST122', details: 'Invalid preferences: return=nothing' } });
+      const res = await raw('PATCH', 'things?id=eq.80', {
+        body: '{"name":"x"}',
+        headers: { ...svc, prefer: 'handling=strict, return=nothing' },
+      });
+      expect(res).toMatchObject({
+        status: 400,
+        body: { code: 'PGRST122', details: 'Invalid preferences: return=nothing' },
+      });
       expect(await names(80, 80)).toEqual(['w1']);
     });
 
     test('limit on PATCH and DELETE is refused, since it would not bound the write; order sorts the returned rows', async () => {
-      const limited = await raw('PATCH', 'things?id=in.(80,81,82)&order=id&limit=1', { body: '{"name":"x"}', headers: svc });
+      const limited = await raw('PATCH', 'things?id=in.(80,81,82)&order=id&limit=1', {
+        body: '{"name":"x"}',
+        headers: svc,
+      });
       expect(limited).toMatchObject({ status: 400, body: { code: 'PGRST127' } });
       const del = await raw('DELETE', 'things?id=in.(80,81,82)&limit=1', { headers: svc });
       expect(del.status).toBe(400);
       expect(await names(80, 82)).toEqual(['w1', 'w2', 'w3']);
-      const ordered = await service.from('things').update({ score: 3 }).in('id', [80, 81, 82]).select('id').order('id', { ascending: false });
+      const ordered = await service
+        .from('things')
+        .update({ score: 3 })
+        .in('id', [80, 81, 82])
+        .select('id')
+        .order('id', { ascending: false });
       expect(ordered.data).toEqual([{ id: 82 }, { id: 81 }, { id: 80 }]);
     });
   });
 
   test('an upsert that only updated answers 200, one that inserted 201; Preference-Applied names what was honoured', async () => {
     const user = '00000000-0000-0000-0000-000000000077';
-    const first = await service.from('votes').upsert({ user_id: user, item: 'u', home: 1 }, { onConflict: 'user_id,item' });
+    const first = await service
+      .from('votes')
+      .upsert({ user_id: user, item: 'u', home: 1 }, { onConflict: 'user_id,item' });
     expect(first.status).toBe(201);
-    const again = await service.from('votes').upsert({ user_id: user, item: 'u', home: 2 }, { onConflict: 'user_id,item' });
+    const again = await service
+      .from('votes')
+      .upsert({ user_id: user, item: 'u', home: 2 }, { onConflict: 'user_id,item' });
     expect(again.status).toBe(200);
-    const mixed = await service.from('votes').upsert([{ user_id: user, item: 'u', home: 3 }, { user_id: user, item: 'v', home: 3 }], { onConflict: 'user_id,item' });
+    const mixed = await service.from('votes').upsert(
+      [
+        { user_id: user, item: 'u', home: 3 },
+        { user_id: user, item: 'v', home: 3 },
+      ],
+      { onConflict: 'user_id,item' },
+    );
     expect(mixed.status).toBe(201);
-    const ignored = await service.from('votes').upsert({ user_id: user, item: 'u', home: 9 }, { onConflict: 'user_id,item', ignoreDuplicates: true });
+    const ignored = await service
+      .from('votes')
+      .upsert({ user_id: user, item: 'u', home: 9 }, { onConflict: 'user_id,item', ignoreDuplicates: true });
     expect(ignored.status).toBe(201);
 
     const prefer = 'resolution=merge-duplicates, return=representation, count=exact, handling=lenient, timezone=UTC';
@@ -564,8 +713,12 @@ describe('answers as the hosted data API gives them', () => {
       headers: { ...svc, prefer },
     });
     expect([back.status, back.body]).toEqual([200, [{ home: 4 }]]);
-    expect(back.headers.get('preference-applied')).toBe('resolution=merge-duplicates, return=representation, count=exact, handling=lenient');
-    const read = await raw('GET', 'things?select=id&limit=1', { headers: { prefer: 'count=exact, return=representation' } });
+    expect(back.headers.get('preference-applied')).toBe(
+      'resolution=merge-duplicates, return=representation, count=exact, handling=lenient',
+    );
+    const read = await raw('GET', 'things?select=id&limit=1', {
+      headers: { prefer: 'count=exact, return=representation' },
+    });
     expect(read.headers.get('preference-applied')).toBe('count=exact');
   });
 

@@ -24,7 +24,16 @@ class Params {
   }
 }
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+};
 const IS: Record<string, string> = {
   null: 'is null',
   not_null: 'is not null',
@@ -91,10 +100,19 @@ const countInserted = (step: '+' | '-') =>
  * A write and its one-row answer. The changed rows come back (`returning target.*`) only when asked,
  * since that also needs the right to read them; otherwise `returning 1` just counts them.
  */
-function write(text: string, target: string, plan: Plan & { returning: boolean; select: Projection[] | null; order: OrderTerm[] }, p: Params, upsert = false): Statement {
+function write(
+  text: string,
+  target: string,
+  plan: Plan & { returning: boolean; select: Projection[] | null; order: OrderTerm[] },
+  p: Params,
+  upsert = false,
+): Statement {
   const inserted = upsert ? `nullif(current_setting('${INSERTED}', true), '')::int` : 'null::int';
   if (!plan.returning) {
-    return { text: `with _w as (${text} returning 1) select null::text as body, count(*)::int as n, null::int as total, ${inserted} as inserted from _w`, values: p.values };
+    return {
+      text: `with _w as (${text} returning 1) select null::text as body, count(*)::int as n, null::int as total, ${inserted} as inserted from _w`,
+      values: p.values,
+    };
   }
   const rows = `select ${projectionSql('_w', plan.select)} from _w${orderSql('_w', plan.order)}`;
   return {
@@ -121,7 +139,10 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const merge = plan.conflict?.action === 'update' && plan.columns.length > 0;
       if (plan.rows.length === 0) {
         // An empty array inserts nothing.
-        return { text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n, null::int as total, null::int as inserted`, values: [] };
+        return {
+          text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n, null::int as total, null::int as inserted`,
+          values: [],
+        };
       }
       if (plan.columns.length === 0) {
         // Objects without keys: one row of defaults each.
@@ -148,7 +169,10 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const cols = Object.keys(plan.values);
       // Nothing to set: nothing changes, and no row is touched.
       if (cols.length === 0) {
-        return { text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n, null::int as total, null::int as inserted`, values: [] };
+        return {
+          text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n, null::int as total, null::int as inserted`,
+          values: [],
+        };
       }
       const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
       const values = p.add(JSON.stringify(plan.values));
@@ -170,7 +194,10 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
         const record = plan.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
         source = ` from json_to_record(${p.add(JSON.stringify(body))}::json) as _a(${record})`;
         callArgs = plan.args
-          .map((a) => `${a === plan.args[plan.args.length - 1] && isVariadic(plan, a.name) ? 'variadic ' : ''}${ident(a.name)} := _a.${ident(a.name)}`)
+          .map(
+            (a) =>
+              `${a === plan.args[plan.args.length - 1] && isVariadic(plan, a.name) ? 'variadic ' : ''}${ident(a.name)} := _a.${ident(a.name)}`,
+          )
           .join(', ');
       }
       const call = `${fn}(${callArgs})`;
@@ -185,16 +212,23 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
         const agg = scalar ? '_r._v' : '_r';
         const page = (pick: string, rowSource: string) =>
           `select coalesce(json_agg(${agg}), '[]')::text as body, count(*)::int as n from (select ${pick} from ${rowSource}${tail}) _r`;
-        if (!plan.count) return { text: page(scalar ? '_f as _v' : projectionSql('_f', plan.select), rowsFrom), values: p.values };
+        if (!plan.count)
+          return { text: page(scalar ? '_f as _v' : projectionSql('_f', plan.select), rowsFrom), values: p.values };
         // Counted: the function runs once, and its rows feed both the page and the total.
         const rowsOnce = `with _c as materialized (select ${scalar ? '_f as _v' : '_f.*'} from ${rowsFrom})`;
         const counted = page(scalar ? '_f._v' : projectionSql('_f', plan.select), '_c _f');
-        return { text: `${rowsOnce} select _a.*, (select count(*)::int from _c) as total from (${counted}) _a`, values: p.values };
+        return {
+          text: `${rowsOnce} select _a.*, (select count(*)::int from _c) as total from (${counted}) _a`,
+          values: p.values,
+        };
       }
       if (r.returns === 'composite') {
         const from = source ? `${source} cross join lateral ${call} _f` : ` from ${call} _f`;
         if (!plan.select) return { text: `select to_json(_f)::text as body, 1 as n${from}`, values: p.values };
-        return { text: `select to_json(_r)::text as body, 1 as n from (select ${projectionSql('_f', plan.select)}${from}) _r`, values: p.values };
+        return {
+          text: `select to_json(_r)::text as body, 1 as n from (select ${projectionSql('_f', plan.select)}${from}) _r`,
+          values: p.values,
+        };
       }
       return { text: `select to_json(${call})::text as body, 1 as n${source}`, values: p.values };
     }

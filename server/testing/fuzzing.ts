@@ -4,7 +4,16 @@
 // `npm test` runs these with few cases; the soak suite runs the same properties with many.
 import fc from 'fast-check';
 import { startTestServer } from './testServer';
-import { fingerprint, Figures, http, keyHeaders, leagueFixtures, PUBLIC_TABLES, type Answer, type Call } from './support';
+import {
+  fingerprint,
+  Figures,
+  http,
+  keyHeaders,
+  leagueFixtures,
+  PUBLIC_TABLES,
+  type Answer,
+  type Call,
+} from './support';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -31,24 +40,86 @@ const nasty = fc.oneof(
   fc.string({ maxLength: 20 }),
   fc.string({ unit: 'binary', maxLength: 20 }),
   fc.constantFrom(
-    `'`, `"`, `\\`, `'); drop table public.teams; --`, `1 or 1=1`, `x'||${PROBE}||'`, `"a,b"`, `(g)`, `c"d`,
-    `%`, `%zz`, `%00`, `\u0000`, `*`, `.`, `..`, `eq.`, `in.(`, `in.("a,b",c"d,e f,"(g)")`, `not.is.null`, `🙂`, `الأهلي`,
-    `$1`, `;`, `--`, `/*`, `null`, `true`, `1e309`, `-0`, `2026-13-45T99:99:99Z`,
+    `'`,
+    `"`,
+    `\\`,
+    `'); drop table public.teams; --`,
+    `1 or 1=1`,
+    `x'||${PROBE}||'`,
+    `"a,b"`,
+    `(g)`,
+    `c"d`,
+    `%`,
+    `%zz`,
+    `%00`,
+    `\u0000`,
+    `*`,
+    `.`,
+    `..`,
+    `eq.`,
+    `in.(`,
+    `in.("a,b",c"d,e f,"(g)")`,
+    `not.is.null`,
+    `🙂`,
+    `الأهلي`,
+    `$1`,
+    `;`,
+    `--`,
+    `/*`,
+    `null`,
+    `true`,
+    `1e309`,
+    `-0`,
+    `2026-13-45T99:99:99Z`,
   ),
   fc.integer({ min: 1000, max: 20000 }).map((n) => 'x'.repeat(n)),
 );
 
 const column = fc.oneof(
-  fc.constantFrom('id', 'name', 'name_ar', 'user_id', 'fixture_id', 'home', 'away', 'points', 'kickoff_utc', 'league_id', 'round', 'payload', 'player_id', 'visible'),
+  fc.constantFrom(
+    'id',
+    'name',
+    'name_ar',
+    'user_id',
+    'fixture_id',
+    'home',
+    'away',
+    'points',
+    'kickoff_utc',
+    'league_id',
+    'round',
+    'payload',
+    'player_id',
+    'visible',
+  ),
   nasty,
 );
 const op = fc.oneof(
-  fc.constantFrom('eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is', 'like', 'ilike', 'not.eq', 'not.in', 'not.is', 'cs', 'fts', 'or'),
+  fc.constantFrom(
+    'eq',
+    'neq',
+    'gt',
+    'gte',
+    'lt',
+    'lte',
+    'in',
+    'is',
+    'like',
+    'ilike',
+    'not.eq',
+    'not.in',
+    'not.is',
+    'cs',
+    'fts',
+    'or',
+  ),
   nasty,
 );
 const filter = fc.tuple(column, op, nasty).map(([c, o, v]) => [c, `${o}.${v}`] as [string, string]);
 const inList = fc.array(nasty, { maxLength: 6 }).map((vs) => `in.(${vs.join(',')})`);
-const orderTerm = fc.tuple(column, fc.constantFrom('', '.asc', '.desc', '.desc.nullslast', '.asc.nullsfirst', '.sideways')).map(([c, d]) => c + d);
+const orderTerm = fc
+  .tuple(column, fc.constantFrom('', '.asc', '.desc', '.desc.nullslast', '.asc.nullsfirst', '.sideways'))
+  .map(([c, d]) => c + d);
 
 const queryParam: fc.Arbitrary<[string, string]> = fc.oneof(
   filter,
@@ -60,13 +131,28 @@ const queryParam: fc.Arbitrary<[string, string]> = fc.oneof(
 );
 
 /** A raw query string: encoded properly, or spliced in raw (bad percent escapes and all). */
-const queryString = fc.tuple(fc.array(queryParam, { maxLength: 6 }), fc.boolean()).map(([params, raw]) =>
-  raw ? params.map(([k, v]) => `${k}=${v}`).join('&') : new URLSearchParams(params).toString(),
-);
+const queryString = fc
+  .tuple(fc.array(queryParam, { maxLength: 6 }), fc.boolean())
+  .map(([params, raw]) =>
+    raw ? params.map(([k, v]) => `${k}=${v}`).join('&') : new URLSearchParams(params).toString(),
+  );
 
 const target = fc.oneof(
   { weight: 4, arbitrary: fc.constantFrom(...PUBLIC_TABLES) },
-  { weight: 1, arbitrary: fc.constantFrom('rpc/next_rounds', 'rpc/league_next_round', 'rpc/check_prediction', 'rpc/', '', '..%2F..%2Fetc%2Fpasswd', 'pg_catalog.pg_roles', 'auth.users', 'users') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      'rpc/next_rounds',
+      'rpc/league_next_round',
+      'rpc/check_prediction',
+      'rpc/',
+      '',
+      '..%2F..%2Fetc%2Fpasswd',
+      'pg_catalog.pg_roles',
+      'auth.users',
+      'users',
+    ),
+  },
   { weight: 1, arbitrary: nasty.map((t) => encodeURIComponent(t)) },
 );
 
@@ -77,16 +163,47 @@ const body = fc.oneof(
   fc.array(fc.dictionary(column, fc.jsonValue({ maxDepth: 1 }), { maxKeys: 4 }), { maxLength: 5 }),
   fc.constantFrom('{', '{"a":', '[1,2', 'nul', '\u0000', '', '{"home": 1, "home": "2"}', 'null', '"text"'),
   fc.integer({ min: 5000, max: 60000 }).map((depth) => '['.repeat(depth) + ']'.repeat(depth)),
-  fc.integer({ min: 10000, max: 50000 }).map((n) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ user_id: null, fixture_id: `f${i}`, home: 1, away: 1 })))),
+  fc
+    .integer({ min: 10000, max: 50000 })
+    .map((n) =>
+      JSON.stringify(Array.from({ length: n }, (_, i) => ({ user_id: null, fixture_id: `f${i}`, home: 1, away: 1 }))),
+    ),
   fc.constant(JSON.stringify({ payload: 'x'.repeat(1_100_000) })),
 );
 
 const prefer = fc.oneof(
-  fc.constantFrom('resolution=merge-duplicates', 'resolution=ignore-duplicates', 'return=representation', 'return=minimal', 'count=exact', 'tx=rollback', 'missing=default', 'resolution=merge-duplicates, return=representation'),
+  fc.constantFrom(
+    'resolution=merge-duplicates',
+    'resolution=ignore-duplicates',
+    'return=representation',
+    'return=minimal',
+    'count=exact',
+    'tx=rollback',
+    'missing=default',
+    'resolution=merge-duplicates, return=representation',
+  ),
   headerText(80),
 );
-const accept = fc.oneof(fc.constantFrom('*/*', 'application/json', 'application/vnd.pgrst.object+json', 'text/csv', 'application/octet-stream'), headerText(60));
-const contentType = fc.oneof(fc.constantFrom('application/json', 'application/json;charset=UTF-8', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'), headerText(40));
+const accept = fc.oneof(
+  fc.constantFrom(
+    '*/*',
+    'application/json',
+    'application/vnd.pgrst.object+json',
+    'text/csv',
+    'application/octet-stream',
+  ),
+  headerText(60),
+);
+const contentType = fc.oneof(
+  fc.constantFrom(
+    'application/json',
+    'application/json;charset=UTF-8',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+  ),
+  headerText(40),
+);
 
 type Who = 'none' | 'anon' | 'user' | 'service' | 'junk';
 
@@ -150,10 +267,13 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
     if (res.status >= 400) {
       figures.add('refused');
     }
-    if (res.text.includes(PROBE_MARKER)) throw new Error(`${call.method} ${path.slice(0, 200)}: ran SQL from its input`);
+    if (res.text.includes(PROBE_MARKER))
+      throw new Error(`${call.method} ${path.slice(0, 200)}: ran SQL from its input`);
     if (res.status >= 400 && call.method !== 'HEAD') {
       const b = res.json as { code?: unknown; message?: unknown; msg?: unknown } | undefined;
-      expect(typeof b === 'object' && b !== null && (typeof b.message === 'string' || typeof b.msg === 'string')).toBe(true);
+      expect(typeof b === 'object' && b !== null && (typeof b.message === 'string' || typeof b.msg === 'string')).toBe(
+        true,
+      );
     }
     if (res.status >= 400 || readOnly) {
       const after = await fingerprint(s.pool);
@@ -166,14 +286,26 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
   }
 
   const who = fc.constantFrom<Who>('none', 'anon', 'user', 'service', 'junk');
-  const junkAuth = fc.oneof(headerText(120), fc.constantFrom('Bearer', 'Bearer ', 'Basic abc', 'Bearer a.b.c', 'Bearer ..', 'bearer eyJhbGciOiJub25lIn0.e30.'));
+  const junkAuth = fc.oneof(
+    headerText(120),
+    fc.constantFrom('Bearer', 'Bearer ', 'Basic abc', 'Bearer a.b.c', 'Bearer ..', 'bearer eyJhbGciOiJub25lIn0.e30.'),
+  );
 
   test('reads with random paths, query strings and headers', async () => {
     await fc.assert(
-      fc.asyncProperty(target, fc.constantFrom('GET', 'GET', 'HEAD'), queryString, who, junkAuth, fc.option(prefer), fc.option(accept), async (t, method, q, w, junk, p, a) => {
-        const headers = { ...auth(w, junk), ...(p ? { prefer: p } : {}), ...(a ? { accept: a } : {}) };
-        await judge(`/rest/v1/${t}${q ? `?${q}` : ''}`, { method, headers }, true);
-      }),
+      fc.asyncProperty(
+        target,
+        fc.constantFrom('GET', 'GET', 'HEAD'),
+        queryString,
+        who,
+        junkAuth,
+        fc.option(prefer),
+        fc.option(accept),
+        async (t, method, q, w, junk, p, a) => {
+          const headers = { ...auth(w, junk), ...(p ? { prefer: p } : {}), ...(a ? { accept: a } : {}) };
+          await judge(`/rest/v1/${t}${q ? `?${q}` : ''}`, { method, headers }, true);
+        },
+      ),
       { numRuns: runs },
     );
   });
@@ -192,7 +324,11 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
         async (t, method, q, w, junk, b, p, ct) => {
           const headers = { ...auth(w, junk), ...(p ? { prefer: p } : {}), ...(ct ? { 'content-type': ct } : {}) };
           // A user may write their own profile and predictions: such a write may be accepted; all else refused.
-          await judge(`/rest/v1/${t}${q ? `?${q}` : ''}`, { method, headers, body: method === 'DELETE' ? undefined : b }, false);
+          await judge(
+            `/rest/v1/${t}${q ? `?${q}` : ''}`,
+            { method, headers, body: method === 'DELETE' ? undefined : b },
+            false,
+          );
         },
       ),
       { numRuns: runs },
@@ -201,9 +337,18 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
 
   test('the auth API with random bodies, grants and tokens', async () => {
     const email = fc.oneof(fc.emailAddress(), nasty, fc.constant('fuzz@kordio.test'), fc.jsonValue({ maxDepth: 1 }));
-    const password = fc.oneof(fc.string({ maxLength: 12 }), nasty, fc.constant('fuzz-secret-1'), fc.jsonValue({ maxDepth: 1 }), fc.constant('p'.repeat(5000)));
+    const password = fc.oneof(
+      fc.string({ maxLength: 12 }),
+      nasty,
+      fc.constant('fuzz-secret-1'),
+      fc.jsonValue({ maxDepth: 1 }),
+      fc.constant('p'.repeat(5000)),
+    );
     const authBody = fc.oneof(
-      fc.record({ email, password, data: fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constant(undefined)) }, { requiredKeys: [] }),
+      fc.record(
+        { email, password, data: fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constant(undefined)) },
+        { requiredKeys: [] },
+      ),
       fc.record({ refresh_token: fc.oneof(nasty, fc.jsonValue({ maxDepth: 1 })) }),
       body,
     );
@@ -222,12 +367,23 @@ export function fuzzSuite({ runs, suite }: FuzzOptions): void {
       '/auth/v1/nowhere',
     );
     await fc.assert(
-      fc.asyncProperty(route, fc.constantFrom('GET', 'POST', 'PUT', 'DELETE'), fc.constantFrom<Who>('none', 'anon', 'junk', 'user'), junkAuth, authBody, async (r, method, w, junk, b) => {
-        const headers = auth(w, junk);
-        const res = await judge(r, { method, headers, body: method === 'GET' || method === 'DELETE' ? undefined : b }, false);
-        // Whatever was sent, the one user's password and session keep working.
-        expect(res.text).not.toContain('fuzz-secret-1');
-      }),
+      fc.asyncProperty(
+        route,
+        fc.constantFrom('GET', 'POST', 'PUT', 'DELETE'),
+        fc.constantFrom<Who>('none', 'anon', 'junk', 'user'),
+        junkAuth,
+        authBody,
+        async (r, method, w, junk, b) => {
+          const headers = auth(w, junk);
+          const res = await judge(
+            r,
+            { method, headers, body: method === 'GET' || method === 'DELETE' ? undefined : b },
+            false,
+          );
+          // Whatever was sent, the one user's password and session keep working.
+          expect(res.text).not.toContain('fuzz-secret-1');
+        },
+      ),
       { numRuns: runs },
     );
     // Still serving after all of it.

@@ -50,7 +50,9 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 120_
     };
     const onExit = (code: number | null) => {
       clearTimeout(timer);
-      reject(Object.assign(new Error(`the server exited (${code}) before it was ready:\n${out}`), { output: out, code }));
+      reject(
+        Object.assign(new Error(`the server exited (${code}) before it was ready:\n${out}`), { output: out, code }),
+      );
     };
     child.stdout!.on('data', onData);
     child.once('exit', onExit);

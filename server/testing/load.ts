@@ -4,7 +4,13 @@ import { startTestServer } from './testServer';
 import { Figures } from './support';
 import { nextRoundFixtures, recordLoad, Workload } from './workload';
 
-export function loadSuite(opts: { suite: string; users: number; saves: number; width: number; fixtures: number }): void {
+export function loadSuite(opts: {
+  suite: string;
+  users: number;
+  saves: number;
+  width: number;
+  fixtures: number;
+}): void {
   const figures = new Figures(`${opts.suite} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`);
   let s: Awaited<ReturnType<typeof startTestServer>>;
 
@@ -21,7 +27,15 @@ export function loadSuite(opts: { suite: string; users: number; saves: number; w
 
   test(`${opts.users} fans save ${opts.saves} predictions each, at once: nothing lost, nothing doubled`, async () => {
     const { fixtures, later } = await nextRoundFixtures(s.pool, 'load', opts.fixtures);
-    const load = new Workload({ url: s.url, anonKey: s.anonKey, users: opts.users, fixtures, laterFixture: later, tag: 'load', seed: 7 });
+    const load = new Workload({
+      url: s.url,
+      anonKey: s.anonKey,
+      users: opts.users,
+      fixtures,
+      laterFixture: later,
+      tag: 'load',
+      seed: 7,
+    });
     await load.signUp(opts.width);
     // Sign-ins and saves overlap: half the fans start saving while the other half are still signing in.
     const halves = [load.fans.slice(0, opts.users / 2), load.fans.slice(opts.users / 2)];

@@ -29,7 +29,10 @@ async function backends(pool: pg.Pool, connections: number): Promise<Backend[]> 
 }
 
 export function shapesSuite(opts: { suite: string; shapes: number; width: number }): void {
-  const figures = new Figures(`${opts.suite} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, ['requests', 'failed']);
+  const figures = new Figures(`${opts.suite} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, [
+    'requests',
+    'failed',
+  ]);
   let s: TestServer;
   // The embedded database is one backend; a PostgreSQL pool of the test servers has five connections.
   const connections = process.env.DATABASE_URL ? 5 : 1;
@@ -65,7 +68,9 @@ export function shapesSuite(opts: { suite: string; shapes: number; width: number
 
     const after = await backends(s.pool, connections);
     const grown = Math.max(...after.map((b) => b.bytes)) - Math.max(...before.map((b) => b.bytes));
-    figures.note(`prepared per connection: ${after.map((b) => b.prepared).join(', ')}; memory grown ${(grown / 2 ** 20).toFixed(1)} MB`);
+    figures.note(
+      `prepared per connection: ${after.map((b) => b.prepared).join(', ')}; memory grown ${(grown / 2 ** 20).toFixed(1)} MB`,
+    );
     // The statements that name the caller and keep reads read-only are prepared beside the shapes.
     for (const b of after) expect(b.prepared).toBeLessThanOrEqual(PREPARED_PER_CONNECTION + 2);
     expect(after.some((b) => b.common > 0)).toBe(true);

@@ -28,7 +28,8 @@ export async function http(base: string, path: string, call: Call = {}): Promise
   let body: string | undefined;
   if (call.body !== undefined) {
     body = typeof call.body === 'string' ? call.body : JSON.stringify(call.body);
-    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+      headers['content-type'] = 'application/json';
   }
   const res = await fetch(base + path, {
     method: call.method ?? 'GET',
@@ -72,8 +73,13 @@ export const AUTH_TABLES = ['auth.users', 'auth.sessions', 'auth.refresh_tokens'
  * A digest of every row of the given tables (by default every table a request could write, the auth service's own
  * included). Two equal fingerprints mean nothing changed in between.
  */
-export async function fingerprint(pool: pg.Pool, tables: readonly string[] = [...PUBLIC_TABLES.map((t) => `public.${t}`), ...AUTH_TABLES]): Promise<string> {
-  const parts = tables.map((t) => `'${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from ${t} x), '')`);
+export async function fingerprint(
+  pool: pg.Pool,
+  tables: readonly string[] = [...PUBLIC_TABLES.map((t) => `public.${t}`), ...AUTH_TABLES],
+): Promise<string> {
+  const parts = tables.map(
+    (t) => `'${t}' || coalesce((select string_agg(x::text, '|' order by x::text) from ${t} x), '')`,
+  );
   const { rows } = await pool.query<{ digest: string }>(`select md5(${parts.join(` || '#' || `)}) as digest`);
   return rows[0].digest;
 }
@@ -109,7 +115,10 @@ export async function forgedTokens(jwtSecret: string, genuine: string, victimId:
     { label: 'signed with another secret', token: await sign({ ...claims }, crypto.randomBytes(32).toString('hex')) },
     { label: 'alg none', token: `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.` },
     { label: 'expired', token: await sign({ ...claims, iat: now - 7200, exp: now - 3600 }, jwtSecret) },
-    { label: 'edited: role service_role', token: `${header}.${b64url({ ...claims, role: 'service_role' })}.${editedSignature}` },
+    {
+      label: 'edited: role service_role',
+      token: `${header}.${b64url({ ...claims, role: 'service_role' })}.${editedSignature}`,
+    },
     { label: 'edited: another sub', token: `${header}.${b64url({ ...claims, sub: victimId })}.${editedSignature}` },
     { label: 'not a token', token: 'not-a-jwt' },
   ];
@@ -172,7 +181,11 @@ export class Figures {
 }
 
 /** Runs `work` over `items` with at most `width` of them at a time. */
-export async function inParallel<T, R>(items: T[], width: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function inParallel<T, R>(
+  items: T[],
+  width: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let next = 0;
   const lanes = Array.from({ length: Math.min(width, items.length) }, async () => {

@@ -64,7 +64,10 @@ function pgliteTemplate(migrationsDir: string): Promise<Uint8Array> {
 let counter = 0;
 
 /** A new, empty database in the cluster of `adminUrl`, and a way to drop it (roles are cluster-wide and stay). */
-export async function createClusterDatabase(adminUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createClusterDatabase(
+  adminUrl: string,
+  name: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const run = async (sql: string) => {
     const c = new pg.Client({ connectionString: adminUrl });
     await c.connect();

@@ -122,7 +122,11 @@ export class Workload {
    * shared fixtures with new values; one in ten goes to the later round when there is one. With
    * `tolerateOutage`, a save without an answer ends that fan's run instead of counting as a failure.
    */
-  async run(saves: number, width: number, opts: { tolerateOutage?: boolean; seed?: number; fans?: Fan[] } = {}): Promise<void> {
+  async run(
+    saves: number,
+    width: number,
+    opts: { tolerateOutage?: boolean; seed?: number; fans?: Fan[] } = {},
+  ): Promise<void> {
     this.stopped = false;
     const fans = opts.fans ?? this.fans;
     const pickFor = (fan: number) => {
@@ -155,7 +159,10 @@ export class Workload {
     this.figures.saves += 1;
     const { error, status } = await fan.client
       .from('predictions')
-      .upsert({ user_id: fan.userId, fixture_id: fixture, home: attempt.home, away: attempt.away }, { onConflict: 'user_id,fixture_id' });
+      .upsert(
+        { user_id: fan.userId, fixture_id: fixture, home: attempt.home, away: attempt.away },
+        { onConflict: 'user_id,fixture_id' },
+      );
     if (!error) {
       attempt.outcome = 'acked';
       this.figures.acknowledged += 1;
@@ -167,7 +174,8 @@ export class Workload {
       this.fail(`save ${key}: no answer (${error.message})`);
       return false;
     }
-    const expectedRefusal = fixture === this.opts.laterFixture && RULE_CODES.has(String(error.code)) && error.message.includes('next round');
+    const expectedRefusal =
+      fixture === this.opts.laterFixture && RULE_CODES.has(String(error.code)) && error.message.includes('next round');
     attempt.outcome = expectedRefusal ? 'rule' : 'failed';
     if (expectedRefusal) this.figures.refusedByRules += 1;
     else this.fail(`save ${key}: ${status} ${error.code} ${error.message}`);
@@ -223,7 +231,11 @@ export class Workload {
 }
 
 /** `count` fixtures of one league's next round, two days ahead, and one of the round after. */
-export async function nextRoundFixtures(pool: pg.Pool, tag: string, count: number): Promise<{ fixtures: string[]; later: string }> {
+export async function nextRoundFixtures(
+  pool: pg.Pool,
+  tag: string,
+  count: number,
+): Promise<{ fixtures: string[]; later: string }> {
   const fixtures = Array.from({ length: count }, (_, i) => `${tag}-r5-${i}`);
   const later = `${tag}-r6-0`;
   await pool.query(

@@ -9,7 +9,11 @@ export async function signUp(
   password: string,
   displayName: string,
 ): Promise<{ userId: string | null; hasSession: boolean }> {
-  const { data, error } = await supa().auth.signUp({ email, password, options: { data: { display_name: displayName } } });
+  const { data, error } = await supa().auth.signUp({
+    email,
+    password,
+    options: { data: { display_name: displayName } },
+  });
   if (error) throw error;
   return { userId: data.user?.id ?? null, hasSession: data.session !== null };
 }
@@ -26,7 +30,10 @@ export async function signIn(email: string, password: string): Promise<void> {
  */
 export async function signOut(): Promise<void> {
   const token = await endSessionHere();
-  if (token) void supa().auth.admin.signOut(token, 'local').catch(() => {});
+  if (token)
+    void supa()
+      .auth.admin.signOut(token, 'local')
+      .catch(() => {});
 }
 
 /** Insert-or-merge of the user's profiles row. */

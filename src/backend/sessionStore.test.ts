@@ -29,10 +29,13 @@ test('a saved session reads back after a restart, and is not kept in the clear',
 });
 
 test.each<[string, (s: ReturnType<typeof stores>) => void]>([
-  ['the ciphertext was altered', (s) => {
-    const v = s.kv.get('k')!;
-    s.kv.set('k', v.slice(0, -2) + (v.endsWith('00') ? '11' : '00'));
-  }],
+  [
+    'the ciphertext was altered',
+    (s) => {
+      const v = s.kv.get('k')!;
+      s.kv.set('k', v.slice(0, -2) + (v.endsWith('00') ? '11' : '00'));
+    },
+  ],
   ['the key is gone', (s) => s.secrets.delete(KEY_NAME)],
   ['the key was replaced', (s) => s.secrets.set(KEY_NAME, 'ab'.repeat(32))],
   ['the value is not hexadecimal', (s) => s.kv.set('k', 'not a ciphertext')],

@@ -22,7 +22,11 @@ export type SessionStorage = KeyValue;
 export const KEY_NAME = 'kordio.session-key';
 const NONCE_BYTES = 24;
 
-export function encryptedStorage(kv: KeyValue, secrets: SecretStore, randomBytes: (n: number) => Uint8Array): SessionStorage {
+export function encryptedStorage(
+  kv: KeyValue,
+  secrets: SecretStore,
+  randomBytes: (n: number) => Uint8Array,
+): SessionStorage {
   let key: Promise<Uint8Array | null> | null = null;
 
   function readKey(): Promise<Uint8Array | null> {

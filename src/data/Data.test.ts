@@ -26,7 +26,9 @@ async function setNextRounds(json: string) {
 describe('tname', () => {
   const teams = (rows: Row[]) => {
     Data.teamsById = new Map(rows.map((r) => [r.id as string, r]));
-    Data.arNameByEn = new Map(rows.filter((r) => r.name_ar !== null).map((r) => [r.name as string, r.name_ar as string]));
+    Data.arNameByEn = new Map(
+      rows.filter((r) => r.name_ar !== null).map((r) => [r.name as string, r.name_ar as string]),
+    );
   };
   beforeEach(() =>
     teams([
@@ -111,7 +113,7 @@ describe('reads from the backend', () => {
     expect((await Data.fixtures({ leagueId: 'L1' })).map((f) => f.id)).toEqual(['f-early', 'f-none']);
   });
 
-  test('myPredictions: the user\'s rows by fixture id', async () => {
+  test("myPredictions: the user's rows by fixture id", async () => {
     const { userId } = await newUser({ on: b }); // signed in: a user reads only their own predictions
     const other = await newUser({ on: b, install: false });
     await insert('predictions', [
@@ -125,8 +127,10 @@ describe('reads from the backend', () => {
   });
 
   describe('nextRounds', () => {
-    afterAll(() => b.sql(`create or replace function public.next_rounds() returns json language sql stable
-      security definer set search_path = '' as $$ select '[]'::json $$`));
+    afterAll(() =>
+      b.sql(`create or replace function public.next_rounds() returns json language sql stable
+      security definer set search_path = '' as $$ select '[]'::json $$`),
+    );
 
     test('rounds become their text form; a later league id wins', async () => {
       await setNextRounds(
@@ -163,7 +167,7 @@ describe('reads from the backend', () => {
         expect(Data.arNameByEn).toBe(before);
       } finally {
         await b.sql(`delete from public.teams where id = 'tj'`);
-        await b.sql('alter table public.teams alter column name_ar type text using name_ar #>> \'{}\'');
+        await b.sql("alter table public.teams alter column name_ar type text using name_ar #>> '{}'");
       }
     });
 
@@ -184,7 +188,15 @@ describe('reads from the backend', () => {
     test('a failed read of the teams leaves both maps as they were', async () => {
       await Data.loadTeams();
       const [byId, ar] = [Data.teamsById, Data.arNameByEn];
-      installClient(await testClient({ on: b, fetch: () => (async () => { throw new TypeError('fetch failed'); }) as typeof fetch }));
+      installClient(
+        await testClient({
+          on: b,
+          fetch: () =>
+            (async () => {
+              throw new TypeError('fetch failed');
+            }) as typeof fetch,
+        }),
+      );
       try {
         await expect(Data.loadTeams()).rejects.toThrow('fetch failed');
         expect(Data.teamsById).toBe(byId);
@@ -238,9 +250,9 @@ describe('reads from the backend', () => {
     test('all leagues together, past three pages', async () => {
       const log = requestLog();
       installClient(await testClient({ on: b, fetch: log.wrap }));
-      const expected = (await b.sql(`select id from public.fixtures where visible <> false order by kickoff_utc desc nulls last, id`)).map(
-        (r) => r.id,
-      );
+      const expected = (
+        await b.sql(`select id from public.fixtures where visible <> false order by kickoff_utc desc nulls last, id`)
+      ).map((r) => r.id);
       expect(expected.length).toBeGreaterThan(3 * PAGE_ROWS);
       expect((await Data.fixtures()).map((f) => f.id)).toEqual(expected);
       expect(log.to('/rest/v1/fixtures')).toHaveLength(4);

@@ -87,7 +87,10 @@ export class Data {
    */
   static async fixtures(opts: { leagueId?: string | null } = {}): Promise<Fx[]> {
     const page = (from: number, counted: boolean) => {
-      let q = supa().from('fixtures').select('*', counted ? { count: 'exact' } : undefined).neq('visible', false);
+      let q = supa()
+        .from('fixtures')
+        .select('*', counted ? { count: 'exact' } : undefined)
+        .neq('visible', false);
       if (opts.leagueId) q = q.eq('league_id', opts.leagueId);
       // The id only orders fixtures of one kick-off among themselves, so that no page repeats or skips one.
       return q
@@ -127,7 +130,8 @@ export class Data {
     if (!Array.isArray(data)) throw wrongType('next_rounds', data, 'an array');
     const out = new Map<string, string>();
     for (const o of data as unknown[]) {
-      if (typeof o !== 'object' || o === null || Array.isArray(o)) throw wrongType('next_rounds element', o, 'an object');
+      if (typeof o !== 'object' || o === null || Array.isArray(o))
+        throw wrongType('next_rounds element', o, 'an object');
       const { league_id, round } = o as Row;
       if (typeof league_id !== 'string') throw wrongType('next_rounds.league_id', league_id, 'text');
       out.set(league_id, textOf(round));
@@ -147,7 +151,8 @@ export class Data {
       if (typeof r !== 'object' || r === null || Array.isArray(r)) throw wrongType('leaderboard row', r, 'an object');
       const { rank, display_name, points } = r as Row;
       if (typeof rank !== 'number' || !Number.isInteger(rank)) throw wrongType('leaderboard.rank', rank, 'an integer');
-      if (typeof points !== 'number' || !Number.isInteger(points)) throw wrongType('leaderboard.points', points, 'an integer');
+      if (typeof points !== 'number' || !Number.isInteger(points))
+        throw wrongType('leaderboard.points', points, 'an integer');
       if (typeof display_name !== 'string') throw wrongType('leaderboard.display_name', display_name, 'text');
     }
     return data as Row[];

@@ -6,7 +6,11 @@ import { fmtKickoff, Fx, isLiveNow, leagueLabel, parseIsoDateTime, type Row } fr
 
 const RUNS = Number(process.env.KORDIO_FUZZ_RUNS ?? 300);
 
-const instant = fc.date({ min: new Date('1970-01-02T00:00:00Z'), max: new Date('2199-12-31T00:00:00Z'), noInvalidDate: true });
+const instant = fc.date({
+  min: new Date('1970-01-02T00:00:00Z'),
+  max: new Date('2199-12-31T00:00:00Z'),
+  noInvalidDate: true,
+});
 
 /** A timestamptz as Postgres prints it through to_json: microseconds and a `+HH:MM` offset. */
 const postgresText = fc
@@ -24,14 +28,26 @@ const postgresText = fc
 const oddValue = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
   fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.constantFrom('2026-13-01T00:00:00Z', '2026-02-31T25:00:00Z', '2026-12-19T16:00:60Z', 'T16:00', '', ' ', '2026-12-19'),
+  fc.constantFrom(
+    '2026-13-01T00:00:00Z',
+    '2026-02-31T25:00:00Z',
+    '2026-12-19T16:00:60Z',
+    'T16:00',
+    '',
+    ' ',
+    '2026-12-19',
+  ),
   instant.map((d) => d.toISOString().replace('T', ' ')),
 );
 
 const fixtureRow: fc.Arbitrary<Row> = fc.record(
   {
     id: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })),
-    kickoff_utc: fc.oneof(postgresText.map((p) => p.text), oddValue, fc.constant(null)),
+    kickoff_utc: fc.oneof(
+      postgresText.map((p) => p.text),
+      oddValue,
+      fc.constant(null),
+    ),
     status: fc.oneof(fc.constantFrom('FINISHED', 'SCHEDULED', 'IN_PLAY', 'AFTER_PEN', 'POSTPONED', null), oddValue),
     live: fc.oneof(fc.boolean(), oddValue),
     home_score: fc.oneof(fc.integer({ min: 0, max: 20 }), oddValue),
@@ -43,7 +59,9 @@ const fixtureRow: fc.Arbitrary<Row> = fc.record(
 );
 
 const tally = { reads: 0, refused: 0 };
-afterAll(() => printFigures(`[fixture record fuzz] reads=${tally.reads} refused with the column named=${tally.refused}`));
+afterAll(() =>
+  printFigures(`[fixture record fuzz] reads=${tally.reads} refused with the column named=${tally.refused}`),
+);
 
 /** Reads one accessor: its value, or the failure, which must be an Error naming the column. */
 function read<T>(column: string, get: () => T): { ok: true; value: T } | { ok: false } {
@@ -69,7 +87,10 @@ test('every accessor of a random fixture row gives its type or an error naming t
       }
       const status = read('status', () => fx.status);
       if (status.ok) expect(typeof status.value).toBe('string');
-      for (const [col, get] of [['home_score', () => fx.hs], ['away_score', () => fx.as]] as const) {
+      for (const [col, get] of [
+        ['home_score', () => fx.hs],
+        ['away_score', () => fx.as],
+      ] as const) {
         const goals = read(col, get);
         if (goals.ok && goals.value !== null) expect(Number.isInteger(goals.value)).toBe(true);
       }

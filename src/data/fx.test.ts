@@ -1,4 +1,16 @@
-import { AFRICA, CUP, fmtKickoff, Fx, isLiveNow, LEAGUE_LABELS, leagueLabel, NOT_LIVE, PREMIER, PRO, type Row } from './fx';
+import {
+  AFRICA,
+  CUP,
+  fmtKickoff,
+  Fx,
+  isLiveNow,
+  LEAGUE_LABELS,
+  leagueLabel,
+  NOT_LIVE,
+  PREMIER,
+  PRO,
+  type Row,
+} from './fx';
 
 // Local times (the test run's clock is in Cairo).
 const at = (h: number, m: number) => new Date(2026, 11, 19, h, m); // Saturday 19 December 2026
@@ -51,7 +63,13 @@ describe('derived fields fail on values of an unexpected type, naming the column
   });
 
   test('live never fails, and only the boolean true is live', () => {
-    expect([true, 'true', 1, null, false].map((v) => new Fx({ live: v }).live)).toEqual([true, false, false, false, false]);
+    expect([true, 'true', 1, null, false].map((v) => new Fx({ live: v }).live)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   test('a null status is the empty text and not finished; letter case matters', () => {
@@ -79,7 +97,11 @@ describe('isLiveNow', () => {
     ['exactly 5 hours in', fx(300), false],
     ['59 minutes ahead', fx(-59), true],
     ['exactly 1 hour ahead', fx(-60), false],
-    ['a millisecond inside the late bound', new Fx({ live: true, kickoff_utc: new Date(now - 18_000_000 + 1).toISOString() }), true],
+    [
+      'a millisecond inside the late bound',
+      new Fx({ live: true, kickoff_utc: new Date(now - 18_000_000 + 1).toISOString() }),
+      true,
+    ],
     ['status FINISHED', fx(30, { status: 'FINISHED' }), false],
     ['status in lower case does not rule out', fx(30, { status: 'finished' }), true],
     ['a null status', fx(30, { status: null }), true],

@@ -18,15 +18,32 @@ export const LEAGUE_LABELS = new Map<string, string>([
 /** Monday first, as the kick-off line and the day headings name them. */
 export const WEEKDAYS = ['الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 export const MONTHS = [
-  'يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو',
-  'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر',
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'مايو',
+  'يونيو',
+  'يوليو',
+  'أغسطس',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
 ];
 
 /** Statuses under which a fixture flagged live is not in play. */
-export const NOT_LIVE = new Set(['FINISHED', 'AFTER_ET', 'AFTER_PEN', 'SCHEDULED', 'CANCELLED', 'POSTPONED', 'ABANDONED']);
+export const NOT_LIVE = new Set([
+  'FINISHED',
+  'AFTER_ET',
+  'AFTER_PEN',
+  'SCHEDULED',
+  'CANCELLED',
+  'POSTPONED',
+  'ABANDONED',
+]);
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?$/i;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?$/i;
 
 function bad(column: string, v: unknown, expected: string): Error {
   return new Error(`${column}: expected ${expected}, got ${JSON.stringify(v) ?? textOf(v)}`);

@@ -7,7 +7,8 @@ describe('failureMessage: one readable line', () => {
   // What the backend client hands over for a dropped network: the fetch error's stack in `details`.
   const dropped = {
     message: 'TypeError: Failed to fetch',
-    details: 'TypeError: Failed to fetch\n    at i (http://127.0.0.1/_expo/static/js/web/index-3f2a.js:2:81234)\n    at x (…)',
+    details:
+      'TypeError: Failed to fetch\n    at i (http://127.0.0.1/_expo/static/js/web/index-3f2a.js:2:81234)\n    at x (…)',
     hint: '',
     code: '',
   };
@@ -17,18 +18,30 @@ describe('failureMessage: one readable line', () => {
 
   test.each<[string, unknown, string]>([
     ['a dropped network: the message, never the stack', dropped, 'TypeError: Failed to fetch'],
-    ['a proxy\'s error page: its title', { message: proxyPage, details: '' }, '502 Bad Gateway'],
-    ['an error page without a title: its text', { message: '<html><body><p>Service  down</p></body></html>' }, 'Service down'],
+    ["a proxy's error page: its title", { message: proxyPage, details: '' }, '502 Bad Gateway'],
+    [
+      'an error page without a title: its text',
+      { message: '<html><body><p>Service  down</p></body></html>' },
+      'Service down',
+    ],
     [
       'short plain details are kept',
       { message: 'JSON object requested, multiple (or no) rows returned', details: 'Results contain 2 rows' },
       'JSON object requested, multiple (or no) rows returned — Results contain 2 rows',
     ],
-    ['details the message already holds are not repeated', { message: 'duplicate key', details: 'duplicate key' }, 'duplicate key'],
+    [
+      'details the message already holds are not repeated',
+      { message: 'duplicate key', details: 'duplicate key' },
+      'duplicate key',
+    ],
     ['details over several lines are dropped', { message: 'bad', details: 'one\ntwo' }, 'bad'],
     ['details that are too long are dropped', { message: 'bad', details: 'x'.repeat(121) }, 'bad'],
     ['details that are not text are dropped', { message: 'bad', details: { at: 1 } }, 'bad'],
-    ['an Error: its message', new Error('status: expected text or null, got 5'), 'status: expected text or null, got 5'],
+    [
+      'an Error: its message',
+      new Error('status: expected text or null, got 5'),
+      'status: expected text or null, got 5',
+    ],
     ['a message over several lines: its first line', new Error('\n  first line\nsecond'), 'first line'],
     ['an empty message still says something', { message: '' }, 'رد مش مفهوم من السيرفر'],
     ['a text', 'انقطع الاتصال', 'انقطع الاتصال'],
@@ -44,7 +57,9 @@ describe('failureMessage: one readable line', () => {
   });
 
   test('the line: the Arabic opening, then a Latin failure isolated; an Arabic one as it is', () => {
-    expect(failureLine(new Error('TypeError: Failed to fetch'))).toBe(`حصلت مشكلة: ${FSI}TypeError: Failed to fetch${PDI}`);
+    expect(failureLine(new Error('TypeError: Failed to fetch'))).toBe(
+      `حصلت مشكلة: ${FSI}TypeError: Failed to fetch${PDI}`,
+    );
     expect(failureLine('السيرفر مش بيرد')).toBe('حصلت مشكلة: السيرفر مش بيرد');
   });
 });

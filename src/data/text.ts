@@ -5,7 +5,13 @@ export function textOf(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (Array.isArray(v)) return '[' + v.map(textOf).join(', ') + ']';
   if (typeof v === 'object') {
-    return '{' + Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${textOf(x)}`).join(', ') + '}';
+    return (
+      '{' +
+      Object.entries(v as Record<string, unknown>)
+        .map(([k, x]) => `${k}: ${textOf(x)}`)
+        .join(', ') +
+      '}'
+    );
   }
   return String(v);
 }
@@ -54,9 +60,17 @@ function plainLine(text: string): string {
   if (/<\/?[a-z!][^>]*>/i.test(t)) {
     const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(t);
     t = title ? title[1] : t.replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ').replace(/<[^>]*>/g, ' ');
-    t = t.replace(/&nbsp;/g, ' ').replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+    t = t
+      .replace(/&nbsp;/g, ' ')
+      .replace(/&amp;/g, '&')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>');
   }
-  const first = t.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+  const first =
+    t
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? '';
   const line = first.replace(/\s+/g, ' ');
   return line.length > LONGEST ? line.slice(0, LONGEST - 1).trimEnd() + '…' : line;
 }

@@ -34,6 +34,13 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   label: { ...rtlText, color: palette.muted, fontSize: 13, textAlign: 'right' },
-  value: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 15, textAlign: 'left', flexShrink: 1 },
+  value: {
+    ...rtlText,
+    color: palette.onBackground,
+    fontWeight: 'bold',
+    fontSize: 15,
+    textAlign: 'left',
+    flexShrink: 1,
+  },
   source: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 12 },
 });

@@ -15,8 +15,18 @@ export function LineupTab({ fx, lineup, arNames }: Props) {
   const r = fx.row;
   return (
     <ScrollView contentContainerStyle={styles.list} testID="detail-lineup">
-      <XiBlock title={Data.tname(r.home_team_id, r.home_team_name)} side={lineup.home} arNames={arNames} testID="xi-home" />
-      <XiBlock title={Data.tname(r.away_team_id, r.away_team_name)} side={lineup.away} arNames={arNames} testID="xi-away" />
+      <XiBlock
+        title={Data.tname(r.home_team_id, r.home_team_name)}
+        side={lineup.home}
+        arNames={arNames}
+        testID="xi-home"
+      />
+      <XiBlock
+        title={Data.tname(r.away_team_id, r.away_team_name)}
+        side={lineup.away}
+        arNames={arNames}
+        testID="xi-away"
+      />
     </ScrollView>
   );
 }

@@ -45,31 +45,66 @@ const event: fc.Arbitrary<Row> = fc.record({
   card: odd(fc.constantFrom('yellow', 'red')),
   score_after: odd(fc.constantFrom('1-0', null)),
 });
-const side = fc.oneof(json, fc.record({ startingLineups: fc.oneof(fc.array(fc.oneof(text, json, fc.record({ player_id: json, name: json }))), json) }));
+const side = fc.oneof(
+  json,
+  fc.record({
+    startingLineups: fc.oneof(fc.array(fc.oneof(text, json, fc.record({ player_id: json, name: json }))), json),
+  }),
+);
 /** Per table: mostly rows of the right shape with odd values here and there, sometimes anything at all (a
  * line-up table holds one row per match, so more is a failure the screen reports). */
 const rowsOf = (a: fc.Arbitrary<Row>, most = 4): fc.Arbitrary<Reply> =>
   fc.oneof(
     { weight: 12, arbitrary: fc.array(a, { maxLength: most }).map((r) => ({ status: 200, body: JSON.stringify(r) })) },
     { weight: 1, arbitrary: json.map((v) => ({ status: 200, body: JSON.stringify(v) })) },
-    { weight: 1, arbitrary: fc.constantFrom({ status: 200, body: 'not json' }, { status: 500, body: '' }, { status: 400, body: '{"code":"PGRST100","message":"bad"}' }) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(
+        { status: 200, body: 'not json' },
+        { status: 500, body: '' },
+        { status: 400, body: '{"code":"PGRST100","message":"bad"}' },
+      ),
+    },
   );
 const answers = fc.record({
-  teams: rowsOf(fc.record({ id: odd(fc.constantFrom('ahly', 'zamalek')), name: odd(fc.constantFrom('Al Ahly', 'Zamalek')), name_ar: odd(fc.constantFrom('الأهلي', null)) })),
+  teams: rowsOf(
+    fc.record({
+      id: odd(fc.constantFrom('ahly', 'zamalek')),
+      name: odd(fc.constantFrom('Al Ahly', 'Zamalek')),
+      name_ar: odd(fc.constantFrom('الأهلي', null)),
+    }),
+  ),
   match_events: rowsOf(event),
   player_names_ar: rowsOf(fc.record({ api_id: odd(fc.constantFrom('1', '2')), name_ar: odd(text) })),
   lineups: rowsOf(fc.record({ fixture_id: fc.constant('fx-1'), home: side, away: side }), 1),
-  lineups_ext: rowsOf(fc.record({ fixture_id: fc.constant('fx-1'), payload: fc.oneof(json, fc.record({ home: side, away: side }), fc.record({ homeTeam: fc.record({ xi: fc.array(text) }), awayTeam: json })) }), 1),
+  lineups_ext: rowsOf(
+    fc.record({
+      fixture_id: fc.constant('fx-1'),
+      payload: fc.oneof(
+        json,
+        fc.record({ home: side, away: side }),
+        fc.record({ homeTeam: fc.record({ xi: fc.array(text) }), awayTeam: json }),
+      ),
+    }),
+    1,
+  ),
 });
-
 
 quietCaughtErrors();
 
 const shown = { 'error line': 0, content: 0 };
-afterAll(() => printFigures(`[detail screen fuzz] cases=${shown['error line'] + shown.content} error line=${shown['error line']} content=${shown.content}`));
+afterAll(() =>
+  printFigures(
+    `[detail screen fuzz] cases=${shown['error line'] + shown.content} error line=${shown['error line']} content=${shown.content}`,
+  ),
+);
 
 async function openAndVisitEveryTab(row: Row): Promise<void> {
-  const view = await render(<AppFrame><MatchDetailScreen fx={new Fx(row)} /></AppFrame>);
+  const view = await render(
+    <AppFrame>
+      <MatchDetailScreen fx={new Fx(row)} />
+    </AppFrame>,
+  );
   try {
     await waitFor(() => expect(screen.queryByTestId('detail-loading')).toBeNull());
     const failed = screen.queryByTestId('detail-error');
@@ -89,8 +124,16 @@ async function openAndVisitEveryTab(row: Row): Promise<void> {
 
 test('malformed answers of the backend end in the content or the error line', async () => {
   const row: Row = {
-    id: 'fx-1', league_id: PREMIER, round: '7', kickoff_utc: '2026-12-18T17:00:00+00:00', status: 'FINISHED',
-    live: false, home_score: 2, away_score: 1, home_team_name: 'Al Ahly', away_team_name: 'Zamalek',
+    id: 'fx-1',
+    league_id: PREMIER,
+    round: '7',
+    kickoff_utc: '2026-12-18T17:00:00+00:00',
+    status: 'FINISHED',
+    live: false,
+    home_score: 2,
+    away_score: 1,
+    home_team_name: 'Al Ahly',
+    away_team_name: 'Zamalek',
   };
   await fc.assert(
     fc.asyncProperty(answers, async (a) => {

@@ -144,7 +144,12 @@ describe('loading', () => {
   });
 
   test('a null payload keeps the empty lineups row: the line-up message shows', async () => {
-    const fx = await match({ status: 'SCHEDULED', home_score: null, away_score: null, kickoff_utc: '2027-01-02T17:00:00Z' });
+    const fx = await match({
+      status: 'SCHEDULED',
+      home_score: null,
+      away_score: null,
+      kickoff_utc: '2027-01-02T17:00:00Z',
+    });
     await insert('lineups', { fixture_id: fx.id, home: { startingLineups: [] }, away: null });
     await insert('lineups_ext', { fixture_id: fx.id, payload: null });
     await spiedClient();
@@ -192,12 +197,15 @@ describe('failures', () => {
       'TypeError: Network request failed',
     ],
     [
-      'a proxy\'s error page',
+      "a proxy's error page",
       async () =>
-        new Response('<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1>\n<hr>nginx</body></html>', {
-          status: 502,
-          headers: { 'content-type': 'text/html' },
-        }),
+        new Response(
+          '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1>\n<hr>nginx</body></html>',
+          {
+            status: 502,
+            headers: { 'content-type': 'text/html' },
+          },
+        ),
       '502 Bad Gateway',
     ],
   ])('%s: the failure line is one readable line', async (_name, answer, shown) => {
@@ -236,7 +244,8 @@ describe('the screen', () => {
     expect(screen.getByTestId('detail-centre').props.children).toBe('0 - 0');
     expect(screen.getByTestId('detail-ended')).toBeTruthy();
     await loaded();
-    for (const label of ['البطولة', 'الجولة', 'الميعاد', 'الحالة', 'الملعب']) expect(screen.getByText(label)).toBeTruthy();
+    for (const label of ['البطولة', 'الجولة', 'الميعاد', 'الحالة', 'الملعب'])
+      expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByText('الحكم')).toBeNull();
     expect(screen.getByText('البيانات: GOAL API')).toBeTruthy();
   });

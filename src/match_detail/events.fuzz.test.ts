@@ -11,7 +11,7 @@ const RUNS = Number(process.env.KORDIO_FUZZ_RUNS ?? 300);
 
 const json = fc.jsonValue({ maxDepth: 3 });
 const text = fc.string({ unit: 'grapheme', maxLength: 30 });
-const anyOf = <T,>(a: fc.Arbitrary<T>) => fc.oneof(a, json, fc.constant(null));
+const anyOf = <T>(a: fc.Arbitrary<T>) => fc.oneof(a, json, fc.constant(null));
 
 const event: fc.Arbitrary<Row> = fc.record(
   {
@@ -38,7 +38,9 @@ const fixture: fc.Arbitrary<Row> = fc.record(
     id: anyOf(text),
     league_id: anyOf(text),
     round: anyOf(text),
-    kickoff_utc: anyOf(fc.date({ noInvalidDate: true, min: new Date(0), max: new Date('2100-01-01') }).map((d) => d.toISOString())),
+    kickoff_utc: anyOf(
+      fc.date({ noInvalidDate: true, min: new Date(0), max: new Date('2100-01-01') }).map((d) => d.toISOString()),
+    ),
     status: anyOf(fc.constantFrom('FINISHED', 'IN_PLAY', 'SCHEDULED')),
     live: anyOf(fc.boolean()),
     period: anyOf(fc.constantFrom('1H', 'HT', '2H', 'ET')),
@@ -55,7 +57,11 @@ const fixture: fc.Arbitrary<Row> = fc.record(
 );
 
 const tally = { events: 0, rules: 0, failed: 0 };
-afterAll(() => printFigures(`[event and header fuzz] events=${tally.events} fixture rules=${tally.rules} failed with an Error=${tally.failed}`));
+afterAll(() =>
+  printFigures(
+    `[event and header fuzz] events=${tally.events} fixture rules=${tally.rules} failed with an Error=${tally.failed}`,
+  ),
+);
 
 /** What `work` returns, or the Error it threw; anything else thrown fails the case. */
 function valueOrError<T>(work: () => T): T | Error {

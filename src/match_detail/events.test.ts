@@ -23,19 +23,49 @@ describe('_playerName', () => {
 
 describe('eventLine', () => {
   test.each<[string, Row, string, string, string | null]>([
-    ['goal by id with assist_ar', { type: 'goal', player_id: 10, player_ar: 'غيره', assist: 'Marmoush', assist_ar: 'مرموش' }, '⚽', 'محمد صلاح يسجل', 'صناعة: مرموش'],
-    ['goal, assist in Latin only', { type: 'goal', player: 'Salah', assist: 'Marmoush', assist_ar: '' }, '⚽', `${iso('Salah')} يسجل`, `صناعة: ${iso('Marmoush')}`],
+    [
+      'goal by id with assist_ar',
+      { type: 'goal', player_id: 10, player_ar: 'غيره', assist: 'Marmoush', assist_ar: 'مرموش' },
+      '⚽',
+      'محمد صلاح يسجل',
+      'صناعة: مرموش',
+    ],
+    [
+      'goal, assist in Latin only',
+      { type: 'goal', player: 'Salah', assist: 'Marmoush', assist_ar: '' },
+      '⚽',
+      `${iso('Salah')} يسجل`,
+      `صناعة: ${iso('Marmoush')}`,
+    ],
     ['goal without names, with the score', { type: 'goal', score_after: '2-1' }, '⚽', 'هدف  (2-1)', null],
-    ['goal with a name and the score', { type: 'goal', player_ar: 'زيزو', score_after: '1-0' }, '⚽', 'زيزو يسجل  (1-0)', null],
+    [
+      'goal with a name and the score',
+      { type: 'goal', player_ar: 'زيزو', score_after: '1-0' },
+      '⚽',
+      'زيزو يسجل  (1-0)',
+      null,
+    ],
     ['red card among other letters', { type: 'card', card: 'second-redcard', player: 'X' }, '🟥', 'X', null],
     ['RED in capitals is yellow', { type: 'card', card: 'RED' }, '🟨', 'كارت أصفر', null],
     ['red card without a name', { type: 'card', card: 'red' }, '🟥', 'كارت أحمر', null],
     ['card without a colour', { type: 'card', player_ar: 'حمدي' }, '🟨', 'حمدي', null],
-    ['substitution with both names', { type: 'subst', player_ar: 'أفشة', sub_out: 'Zizo' }, '🔄', 'نزول أفشة', `خروج ${iso('Zizo')}`],
+    [
+      'substitution with both names',
+      { type: 'subst', player_ar: 'أفشة', sub_out: 'Zizo' },
+      '🔄',
+      'نزول أفشة',
+      `خروج ${iso('Zizo')}`,
+    ],
     ['substitution without the player coming on', { type: 'subst', sub_out_ar: 'زيزو' }, '🔄', 'تبديل', 'خروج زيزو'],
     ['no type is a substitution', { player: 'A' }, '🔄', `نزول ${iso('A')}`, null],
     ['"Goal" in another case is a substitution', { type: 'Goal', player: 'A' }, '🔄', `نزول ${iso('A')}`, null],
-    ['the sub going off is never named by id', { type: 'subst', player_id: 10, sub_out: 'B' }, '🔄', 'نزول محمد صلاح', `خروج ${iso('B')}`],
+    [
+      'the sub going off is never named by id',
+      { type: 'subst', player_id: 10, sub_out: 'B' },
+      '🔄',
+      'نزول محمد صلاح',
+      `خروج ${iso('B')}`,
+    ],
   ])('%s', (_name, ev, symbol, main, second) => {
     expect(eventLine(ev, ar)).toMatchObject({ symbol, main, second });
   });
@@ -69,6 +99,8 @@ describe('eventsNotice', () => {
   ])('%s', (_name, row, symbol) => {
     const n = eventsNotice(new Fx(row), now);
     expect(n.symbol).toBe(symbol);
-    expect(n.text).toBe(symbol === '📭' ? 'تفاصيل الأحداث مش متوفرة للماتش دي' : 'الأحداث بتظهر هنا أول بأول وقت الماتش');
+    expect(n.text).toBe(
+      symbol === '📭' ? 'تفاصيل الأحداث مش متوفرة للماتش دي' : 'الأحداث بتظهر هنا أول بأول وقت الماتش',
+    );
   });
 });

@@ -29,10 +29,22 @@ test('names in Arabic and the league', () => {
 });
 
 test.each<[string, Row, Partial<ReturnType<typeof headerOf>>]>([
-  ['not started: the kick-off', { status: 'SCHEDULED' }, { centre: 'السبت 20 ديسمبر · 7:30 م', isScore: false, period: null, finished: false }],
+  [
+    'not started: the kick-off',
+    { status: 'SCHEDULED' },
+    { centre: 'السبت 20 ديسمبر · 7:30 م', isScore: false, period: null, finished: false },
+  ],
   ['not started, no kick-off', { status: 'SCHEDULED', kickoff_utc: null }, { centre: '', isScore: false }],
-  ['live at half time', { live: true, status: 'IN_PLAY', period: 'HT', home_score: 1, away_score: 0 }, { centre: '1 - 0', isScore: true, period: 'استراحة', finished: false }],
-  ['live without a period', { live: true, status: 'IN_PLAY', home_score: 2, away_score: 2 }, { centre: '2 - 2', period: 'مباشر' }],
+  [
+    'live at half time',
+    { live: true, status: 'IN_PLAY', period: 'HT', home_score: 1, away_score: 0 },
+    { centre: '1 - 0', isScore: true, period: 'استراحة', finished: false },
+  ],
+  [
+    'live without a period',
+    { live: true, status: 'IN_PLAY', home_score: 2, away_score: 2 },
+    { centre: '2 - 2', period: 'مباشر' },
+  ],
   ['finished without scores', { status: 'FINISHED' }, { centre: '0 - 0', isScore: true, period: null, finished: true }],
   ['unknown league', { league_id: 'x', status: 'SCHEDULED' }, { league: '' }],
 ])('%s', (_name, extra, expected) => {

@@ -33,7 +33,12 @@ test.each<[string, Row, string, string | undefined]>([
   ['live in 2H', { live: true, status: 'IN_PLAY', period: '2H' }, 'الحالة', 'مباشر · الشوط الثاني'],
   ['live without a known period', { live: true, status: 'IN_PLAY', period: 'X' }, 'الحالة', 'مباشر · مباشر'],
   ['finished whatever the period', { live: true, status: 'FINISHED', period: '2H' }, 'الحالة', 'انتهت'],
-  ['flagged live, kicked off five hours ago', { live: true, status: 'IN_PLAY', kickoff_utc: '2025-12-20T15:00:00' }, 'الحالة', 'لسه'],
+  [
+    'flagged live, kicked off five hours ago',
+    { live: true, status: 'IN_PLAY', kickoff_utc: '2025-12-20T15:00:00' },
+    'الحالة',
+    'لسه',
+  ],
 ])('%s', (_name, extra, label, shown) => {
   expect(value(extra, label)).toBe(shown);
 });

@@ -8,7 +8,12 @@ describe('_extSide', () => {
     ['home and away keys', { home: { startingLineups: XI }, away: { startingLineups: ['c'] } }, XI, ['c']],
     ['homeTeam with players, away with xi', { homeTeam: { players: XI }, away: { xi: ['c'] } }, XI, ['c']],
     ['"starting" is the second choice', { home: { starting: XI } }, XI, null],
-    ['a null team falls through to the long key', { home: null, homeTeam: { xi: XI }, away: null, awayTeam: { xi: XI } }, XI, XI],
+    [
+      'a null team falls through to the long key',
+      { home: null, homeTeam: { xi: XI }, away: null, awayTeam: { xi: XI } },
+      XI,
+      XI,
+    ],
     ['a text team ends the search', { home: 'x', homeTeam: { xi: XI } }, null, null],
     ['an array team ends the search', { away: [1], awayTeam: { xi: XI } }, null, null],
     ['a null player list falls through', { home: { startingLineups: null, xi: XI } }, XI, null],
@@ -32,7 +37,12 @@ describe('_extSide', () => {
   });
 
   test('a payload whose getters throw gives none', () => {
-    const payload = Object.defineProperty({}, 'home', { enumerable: true, get: () => { throw new Error('x'); } });
+    const payload = Object.defineProperty({}, 'home', {
+      enumerable: true,
+      get: () => {
+        throw new Error('x');
+      },
+    });
     expect(_extSide(payload, true)).toBeNull();
   });
 });
@@ -53,7 +63,10 @@ describe('_xiCount', () => {
 });
 
 describe('_xiName', () => {
-  const ar = new Map([['7', 'محمد'], ['10', 'عمر']]);
+  const ar = new Map([
+    ['7', 'محمد'],
+    ['10', 'عمر'],
+  ]);
   test.each<[string, unknown, string]>([
     ['a plain text', 'Salah', 'Salah'],
     ['a plain number', 9, '9'],

@@ -31,11 +31,15 @@ export async function loadDetail(fixtureId: unknown, arNames: Map<string, string
   const ids = new Set<string>();
   for (const e of events) if (given(e.player_id)) ids.add(textOf(e.player_id));
   if (ids.size > 0) {
-    const names = await supa().from('player_names_ar').select('api_id,name_ar').in('api_id', [...ids]);
+    const names = await supa()
+      .from('player_names_ar')
+      .select('api_id,name_ar')
+      .in('api_id', [...ids]);
     fail(names.error);
     for (const r of (names.data ?? []) as Row[]) {
       if (!given(r.name_ar)) continue;
-      if (typeof r.name_ar !== 'string') throw new Error(`player_names_ar.name_ar: expected text, got ${textOf(r.name_ar)}`);
+      if (typeof r.name_ar !== 'string')
+        throw new Error(`player_names_ar.name_ar: expected text, got ${textOf(r.name_ar)}`);
       arNames.set(typeof r.api_id === 'string' ? r.api_id : textOf(r.api_id), r.name_ar);
     }
   }

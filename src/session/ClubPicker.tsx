@@ -158,7 +158,13 @@ const TeamCell = memo(function TeamCell({
       {busy ? (
         <ActivityIndicator size={42} color={palette.primary} testID="club-saving" {...decorative} />
       ) : badge && !broken ? (
-        <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="club-badge" {...decorative} />
+        <Image
+          source={{ uri: badge }}
+          style={styles.badge}
+          onError={() => setBroken(true)}
+          testID="club-badge"
+          {...decorative}
+        />
       ) : (
         <MaterialCommunityIcons name="shield" size={42} color={palette.muted} testID="club-shield" {...decorative} />
       )}

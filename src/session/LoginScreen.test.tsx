@@ -34,7 +34,8 @@ describe('login mode', () => {
     const log = await loginScreenWithLog();
     await type('login-email', `  ${email} \n`);
     await type('login-password', password);
-    await press('login-go');    await eventually(async () => (await supa().auth.getSession()).data.session?.user.id === userId);
+    await press('login-go');
+    await eventually(async () => (await supa().auth.getSession()).data.session?.user.id === userId);
     const sent = JSON.parse(log.to('/auth/v1/token')[0].body);
     expect(sent).toMatchObject({ email, password });
     expect(screen.queryByTestId('login-error')).toBeNull();
@@ -42,7 +43,8 @@ describe('login mode', () => {
 
   test('an error other than wrong credentials is shown as the service words it', async () => {
     const email = `${uid('w')}@kordio.test`;
-    const expected = (await (await testClient()).auth.signUp({ email: uid('v') + '@kordio.test', password: '1' })).error;
+    const expected = (await (await testClient()).auth.signUp({ email: uid('v') + '@kordio.test', password: '1' }))
+      .error;
     expect(expected?.message).toBeTruthy();
     await loginScreenWithLog();
     await press('login-switch');
@@ -133,10 +135,11 @@ test('while busy the main button reads "..." and is disabled; the text button st
   // Hold the sign-in request until the screen has been looked at.
   installClient(
     await testClient({
-      fetch: (real) => (async (input: RequestInfo | URL, init?: RequestInit) => {
-        await held;
-        return real(input, init);
-      }) as typeof fetch,
+      fetch: (real) =>
+        (async (input: RequestInfo | URL, init?: RequestInit) => {
+          await held;
+          return real(input, init);
+        }) as typeof fetch,
     }),
   );
   await renderApp(<LoginScreen />);

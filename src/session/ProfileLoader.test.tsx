@@ -35,10 +35,11 @@ describe('the loader routes by the profile row', () => {
   test('a failed read shows the failure and a retry, never the picker; the retry goes on', async () => {
     let online = true;
     const { userId } = await newUser({
-      fetch: (real) => (async (input: RequestInfo | URL, init?: RequestInit) => {
-        if (!online) throw new TypeError('fetch failed');
-        return real(input, init);
-      }) as typeof fetch,
+      fetch: (real) =>
+        (async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (!online) throw new TypeError('fetch failed');
+          return real(input, init);
+        }) as typeof fetch,
     });
     online = false;
     await renderApp(<ProfileLoader userId={userId} />);
@@ -107,10 +108,11 @@ describe('the club picker', () => {
     let hold = false;
     const { userId } = await newUser({
       on: b,
-      fetch: (real) => (async (input: RequestInfo | URL, init?: RequestInit) => {
-        if (hold && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) await held;
-        return real(input, init);
-      }) as typeof fetch,
+      fetch: (real) =>
+        (async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (hold && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) await held;
+          return real(input, init);
+        }) as typeof fetch,
     });
     hold = true;
     await renderApp(<ProfileLoader userId={userId} />);
@@ -146,12 +148,13 @@ describe('the club picker', () => {
     const { userId } = await newUser({
       on: b,
       name: 'هاني',
-      fetch: (real) => (async (input: RequestInfo | URL, init?: RequestInit) => {
-        if (failWrites && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) {
-          throw new TypeError('fetch failed');
-        }
-        return real(input, init);
-      }) as typeof fetch,
+      fetch: (real) =>
+        (async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (failWrites && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) {
+            throw new TypeError('fetch failed');
+          }
+          return real(input, init);
+        }) as typeof fetch,
     });
     failWrites = true;
     await renderApp(<ProfileLoader userId={userId} />);

@@ -92,6 +92,13 @@ export function ProfileLoader({ userId }: { userId: string }) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: palette.background },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    backgroundColor: palette.background,
+  },
   failure: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

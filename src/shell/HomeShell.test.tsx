@@ -16,7 +16,9 @@ async function shellFor(club: string | null, beside?: ReactNode) {
     </>,
   );
   // The bar takes touches once it has been laid out.
-  await fireEvent(screen.getByTestId('shell-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  await fireEvent(screen.getByTestId('shell-nav'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+  });
 }
 
 const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
@@ -42,7 +44,11 @@ test('the bottom bar holds the three destinations in order', async () => {
   await shellFor(null);
   const tabs = screen.getAllByTestId(/^nav-/).map((t) => t.props.testID);
   expect(tabs).toEqual(['nav-home', 'nav-matches', 'nav-standings']);
-  for (const [id, title] of [['nav-home', 'الرئيسية'], ['nav-matches', 'الماتشات'], ['nav-standings', 'الترتيب']]) {
+  for (const [id, title] of [
+    ['nav-home', 'الرئيسية'],
+    ['nav-matches', 'الماتشات'],
+    ['nav-standings', 'الترتيب'],
+  ]) {
     expect(within(screen.getByTestId(id)).getAllByText(title).length).toBeGreaterThan(0);
   }
 });
@@ -67,7 +73,9 @@ test('a message at the bottom stands above the navigation bar', async () => {
     return null;
   }
   await shellFor(null, <Saver />);
-  await fireEvent(screen.getByTestId('shell-nav-frame'), 'layout', { nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } } });
+  await fireEvent(screen.getByTestId('shell-nav-frame'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } },
+  });
   const message = await screen.findByText('اتسجل توقعك 🤍');
   let wrapper = message.parent;
   while (wrapper && StyleSheet.flatten(wrapper.props.style)?.position !== 'absolute') wrapper = wrapper.parent;

@@ -14,7 +14,13 @@ import { useToastInset } from './toast';
 export const DESTINATIONS = [
   { key: 'home', title: 'الرئيسية', accessibilityLabel: 'الرئيسية', focusedIcon: 'home-outline', testID: 'nav-home' },
   { key: 'matches', title: 'الماتشات', accessibilityLabel: 'الماتشات', focusedIcon: 'soccer', testID: 'nav-matches' },
-  { key: 'standings', title: 'الترتيب', accessibilityLabel: 'الترتيب', focusedIcon: 'format-list-numbered', testID: 'nav-standings' },
+  {
+    key: 'standings',
+    title: 'الترتيب',
+    accessibilityLabel: 'الترتيب',
+    focusedIcon: 'format-list-numbered',
+    testID: 'nav-standings',
+  },
 ];
 
 /**
@@ -58,7 +64,12 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
             {/* The pop-up covers the window: its menu goes in the app's column, under the menu button. */}
             <PhoneColumn overlay>
               <Surface style={styles.menu} elevation={3} accessibilityRole="menu" aria-label="القائمة">
-                <Menu.Item title="تسجيل خروج" onPress={() => _menu('out')} testID="menu-out" titleStyle={styles.menuItem} />
+                <Menu.Item
+                  title="تسجيل خروج"
+                  onPress={() => _menu('out')}
+                  testID="menu-out"
+                  titleStyle={styles.menuItem}
+                />
               </Surface>
             </PhoneColumn>
           </Pressable>

@@ -44,7 +44,12 @@ describe('the home page', () => {
       { user_id: env.user.userId, fixture_id: ids.day3, home: 4, away: 4 },
     ]);
     const table = (team: string, position: number) => ({
-      league_id: PREMIER, stage: 'Current', team_id: team, team_name: team, position, points: 30 - position,
+      league_id: PREMIER,
+      stage: 'Current',
+      team_id: team,
+      team_name: team,
+      position,
+      points: 30 - position,
     });
     await insert(env.svc, 'standings', [table('e', 5), table('c', 3), table('a', 1), table('d', 4), table('b', 2)]);
   });
@@ -109,5 +114,4 @@ describe('the home page', () => {
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(env.net.urls.slice(before).some((u) => u.includes('/standings'))).toBe(true);
   });
-
 });

@@ -114,7 +114,17 @@ export function HomeTab({ userId, profile, th }: { userId: string; profile: Row;
   );
 }
 
-function PointsCard({ preds, profile, th, onReload }: { preds: Preds; profile: Row; th: ClubTheme; onReload: () => void }) {
+function PointsCard({
+  preds,
+  profile,
+  th,
+  onReload,
+}: {
+  preds: Preds;
+  profile: Row;
+  th: ClubTheme;
+  onReload: () => void;
+}) {
   let points: string;
   try {
     points = String(Data.pointsOf(preds));

@@ -5,14 +5,7 @@ import { Fx, PREMIER, type Row } from '../data/fx';
 import { newUser, type NewUser } from '../testing/backend';
 import { renderApp } from '../testing/render';
 import { MatchCard } from './MatchCard';
-import {
-  SAVE_EMPTY,
-  SAVE_FAILED,
-  SAVE_LOCKED,
-  SAVE_NOT_NEXT_ROUND,
-  SAVE_OK,
-  type Rounds,
-} from './rules';
+import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK, type Rounds } from './rules';
 import { addFixture, fromNow, HOUR, storedPredictions, updateFixture } from './testkit';
 
 const idOf = (fx: Fx) => String(fx.row.id);
@@ -104,10 +97,14 @@ describe('what a card shows', () => {
 
   test('one label says the competition, the teams in order, the score and the state; each box names its team', async () => {
     const { unmount } = await card({ status: 'FINISHED', kickoff_utc: past, home_score: 2, away_score: 1 });
-    expect(screen.getByTestId('match-open-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 2 - 1، خلصت');
+    expect(screen.getByTestId('match-open-x').props.accessibilityLabel).toBe(
+      'الدوري الممتاز، Al Ahly ضد Zamalek، 2 - 1، خلصت',
+    );
     await unmount();
     await card({ status: '2H', live: true, kickoff_utc: fromNow(-0.5 * HOUR), home_score: 0, away_score: 3 });
-    expect(screen.getByTestId('match-open-x').props.accessibilityLabel).toBe('الدوري الممتاز، Al Ahly ضد Zamalek، 0 - 3، مباشر');
+    expect(screen.getByTestId('match-open-x').props.accessibilityLabel).toBe(
+      'الدوري الممتاز، Al Ahly ضد Zamalek، 0 - 3، مباشر',
+    );
     await unmount();
     const kickoff = '2030-01-05T18:00:00Z'; // 20:00 on a Saturday in Cairo
     await card({ kickoff_utc: kickoff, round: '5' });
@@ -131,7 +128,9 @@ describe('what a card shows', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       await card({ status: 5, kickoff_utc: past });
-      expect(screen.getByTestId('match-card-failed-x')).toHaveTextContent(/^حصلت مشكلة: \u2068status: expected text or null, got 5\u2069$/);
+      expect(screen.getByTestId('match-card-failed-x')).toHaveTextContent(
+        /^حصلت مشكلة: \u2068status: expected text or null, got 5\u2069$/,
+      );
     } finally {
       errors.mockRestore();
     }
@@ -204,9 +203,13 @@ describe('saving a prediction', () => {
     await waitFor(() => expect(screen.getByTestId(`save-${idOf(fx)}`)).toBeEnabled());
   });
 
-  test('a fixture outside its league\'s next round is refused with its own message', async () => {
+  test("a fixture outside its league's next round is refused with its own message", async () => {
     const first = await addFixture({ round: '1' });
-    const later = await addFixture({ league_id: first.row.league_id, round: '2', kickoff_utc: fromNow(14 * 24 * HOUR) });
+    const later = await addFixture({
+      league_id: first.row.league_id,
+      round: '2',
+      kickoff_utc: fromNow(14 * 24 * HOUR),
+    });
     // The card was drawn from a next-rounds map that had already moved on.
     await renderApp(<OneCardTab fx={later} userId={user.userId} rounds={roundsOf(later, '2')} />);
     await type(later, '1', '1');

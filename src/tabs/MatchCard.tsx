@@ -124,9 +124,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
       </View>
       <View style={[styles.main, styles.around]}>
         <View style={[styles.side, styles.through]}>
-          <Text style={styles.team}>
-            {homeName}
-          </Text>
+          <Text style={styles.team}>{homeName}</Text>
         </View>
         <View style={[styles.centre, styles.around]}>
           <View style={[styles.state, styles.through]}>
@@ -148,9 +146,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
           )}
         </View>
         <View style={[styles.side, styles.through]}>
-          <Text style={styles.team}>
-            {awayName}
-          </Text>
+          <Text style={styles.team}>{awayName}</Text>
         </View>
       </View>
       {open && (

@@ -155,7 +155,6 @@ describe('the matches page', () => {
       env.net.release();
     }
   });
-
 });
 
 describe('a reload decides anew what depends on the clock', () => {

@@ -19,7 +19,8 @@ describe('the matches page opens at today', () => {
 
   beforeAll(async () => {
     env = await ownBackend();
-    for (const days of [9, 2, 0, 0, -1, -6]) await addFixture({ league_id: PREMIER, round: null, kickoff_utc: noon(days) }, env.svc);
+    for (const days of [9, 2, 0, 0, -1, -6])
+      await addFixture({ league_id: PREMIER, round: null, kickoff_utc: noon(days) }, env.svc);
     await addFixture({ league_id: PREMIER, round: null, kickoff_utc: null }, env.svc);
   });
   afterAll(() => env.db.stop());

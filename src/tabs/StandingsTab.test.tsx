@@ -39,7 +39,15 @@ describe('the standings page', () => {
       { id: 'masry', name: 'Al Masry', name_ar: null },
     ]);
     const row = (league: string, team_id: string, team_name: string, position: number | null, points: number) => ({
-      league_id: league, stage: 'Current', team_id, team_name, position, played: 10, won: 3, lost: 2, points,
+      league_id: league,
+      stage: 'Current',
+      team_id,
+      team_name,
+      position,
+      played: 10,
+      won: 3,
+      lost: 2,
+      points,
     });
     await insert(env.svc, 'standings', [
       row(PREMIER, 'zamalek', 'Zamalek', 2, 20),
@@ -93,5 +101,4 @@ describe('the standings page', () => {
     expect(rows()[0]).toEqual(['1', 'الأهلي', '10', '3', '2', '26']);
     expect(screen.queryByTestId('load-error')).toBeNull();
   });
-
 });

@@ -29,7 +29,11 @@ function _h(text: string, i: number) {
 }
 
 /** What a screen reader says for one row: "1، الأهلي، لعب 10، فاز 8، خسر 1، 25 نقطة" (empty cells left out). */
-export function rowLabel(position: string, team: string, cells: { played: string; won: string; lost: string; points: string }): string {
+export function rowLabel(
+  position: string,
+  team: string,
+  cells: { played: string; won: string; lost: string; points: string },
+): string {
   const parts = [position, team];
   if (cells.played !== '') parts.push(`لعب ${cells.played}`);
   if (cells.won !== '') parts.push(`فاز ${cells.won}`);
@@ -47,7 +51,12 @@ export function StandingsTable({ rows }: { rows: readonly Row[] }) {
       </View>
       {rows.map((r, n) => {
         const team = Data.tname(r.team_id, r.team_name);
-        const cells = { played: cellText(r.played), won: cellText(r.won), lost: cellText(r.lost), points: cellText(r.points) };
+        const cells = {
+          played: cellText(r.played),
+          won: cellText(r.won),
+          lost: cellText(r.lost),
+          points: cellText(r.points),
+        };
         return (
           <View
             key={`${cellText(r.team_id)}-${n}`}

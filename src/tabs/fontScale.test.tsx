@@ -17,31 +17,52 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
 }));
 jest.mock('react-native/Libraries/Utilities/PixelRatio', () => ({
   __esModule: true,
-  default: { get: () => 3, getFontScale: () => 2, getPixelSizeForLayoutSize: (n: number) => n * 3, roundToNearestPixel: (n: number) => n },
+  default: {
+    get: () => 3,
+    getFontScale: () => 2,
+    getPixelSizeForLayoutSize: (n: number) => n * 3,
+    roundToNearestPixel: (n: number) => n,
+  },
 }));
 
 type Node = { type: string; props: Record<string, unknown>; children: (Node | string)[] | null };
 
 /** Every text of the drawn tree, with the fixed heights of the boxes around it and its line limit. */
-function texts(node: Node | Node[] | null, around: string[] = [], out: { text: string; fixed: string[]; lines?: number; cap?: number }[] = []) {
+function texts(
+  node: Node | Node[] | null,
+  around: string[] = [],
+  out: { text: string; fixed: string[]; lines?: number; cap?: number }[] = [],
+) {
   if (node === null) return out;
   if (Array.isArray(node)) {
     for (const n of node) texts(n, around, out);
     return out;
   }
   const style = (StyleSheet.flatten(node.props.style as ViewStyle) ?? {}) as ViewStyle;
-  const here = typeof style.height === 'number' || typeof style.maxHeight === 'number' ? [...around, `${node.props.testID ?? node.type} height ${style.height ?? style.maxHeight}`] : around;
+  const here =
+    typeof style.height === 'number' || typeof style.maxHeight === 'number'
+      ? [...around, `${node.props.testID ?? node.type} height ${style.height ?? style.maxHeight}`]
+      : around;
   // Icon glyphs are hidden from screen readers and drawn at their own size: symbols, not text.
   if (node.props['aria-hidden'] === true) return out;
   if (node.type === 'Text') {
     const text = (node.children ?? []).filter((c): c is string => typeof c === 'string').join('');
-    if (text !== '') out.push({ text, fixed: here, lines: node.props.numberOfLines as number | undefined, cap: node.props.maxFontSizeMultiplier as number | undefined });
+    if (text !== '')
+      out.push({
+        text,
+        fixed: here,
+        lines: node.props.numberOfLines as number | undefined,
+        cap: node.props.maxFontSizeMultiplier as number | undefined,
+      });
   }
   for (const c of node.children ?? []) if (typeof c !== 'string') texts(c, here, out);
   return out;
 }
 
-const longNames = { home_team_name: 'Ceramica Cleopatra Football Club', away_team_name: 'Ghazl El Mahalla Sporting Club' };
+const longNames = {
+  home_team_name: 'Ceramica Cleopatra Football Club',
+  away_team_name: 'Ghazl El Mahalla Sporting Club',
+};
 
 describe('at the largest font scale nothing holds text in a fixed height or cuts it unasked', () => {
   test.each([
@@ -50,9 +71,19 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
     ['a live card', { status: '2H', live: true, kickoff_utc: fromNow(-HOUR / 2), home_score: 0, away_score: 3 }],
   ])('%s', async (_, row) => {
     const fx = new Fx({ id: 'x', league_id: PREMIER, ...longNames, ...row });
-    await renderApp(<MatchCard fx={fx} prediction={undefined} userId="u" rounds={new Map([[PREMIER, '5']])} reload={async () => {}} />);
+    await renderApp(
+      <MatchCard
+        fx={fx}
+        prediction={undefined}
+        userId="u"
+        rounds={new Map([[PREMIER, '5']])}
+        reload={async () => {}}
+      />,
+    );
     const shown = texts(screen.toJSON() as Node);
-    expect(shown.map((t) => t.text)).toEqual(expect.arrayContaining([longNames.home_team_name, longNames.away_team_name]));
+    expect(shown.map((t) => t.text)).toEqual(
+      expect.arrayContaining([longNames.home_team_name, longNames.away_team_name]),
+    );
     // The score boxes are inputs of one or two digits, not texts: they are not in this list. Paper keeps a
     // button's label to one line; the save button spans the card.
     const save = shown.filter((t) => t.text === 'سجل توقعك');
@@ -62,7 +93,15 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
   });
 
   test('the league table: only a long team name is cut, to one line', async () => {
-    const row = (n: number) => ({ team_id: `t${n}`, team_name: longNames.home_team_name, position: n, played: 10, won: 8, lost: 1, points: 25 });
+    const row = (n: number) => ({
+      team_id: `t${n}`,
+      team_name: longNames.home_team_name,
+      position: n,
+      played: 10,
+      won: 8,
+      lost: 1,
+      points: 25,
+    });
     await renderApp(<StandingsTable rows={[row(1), row(2)]} />);
     const shown = texts(screen.toJSON() as Node);
     expect(shown.filter((t) => t.fixed.length > 0 || t.cap !== MAX_FONT_SCALE)).toEqual([]);
@@ -73,7 +112,15 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
   });
 
   test('the match header and its top bar: the title keeps two lines in a bar that grows', async () => {
-    const fx = new Fx({ id: 'x', league_id: PREMIER, ...longNames, status: 'FINISHED', kickoff_utc: fromNow(-HOUR), home_score: 2, away_score: 1 });
+    const fx = new Fx({
+      id: 'x',
+      league_id: PREMIER,
+      ...longNames,
+      status: 'FINISHED',
+      kickoff_utc: fromNow(-HOUR),
+      home_score: 2,
+      away_score: 1,
+    });
     await renderApp(<MatchDetailScreen fx={fx} />);
     await screen.findByTestId('detail-error');
     const shown = texts(screen.toJSON() as Node);

@@ -16,4 +16,3 @@ export const cardFrame: ViewStyle = {
   marginHorizontal: 12,
   marginVertical: 5,
 };
-

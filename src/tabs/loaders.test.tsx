@@ -17,11 +17,22 @@ beforeAll(async () => {
   env = await ownBackend({ name: 'سارة', club: { id: 'zamalek', name: 'Zamalek' } });
   await insert(env.svc, 'teams', [{ id: 'zamalek', name: 'Zamalek', name_ar: 'الزمالك' }]);
   for (const league of [PREMIER, PRO]) {
-    const { row } = await addFixture({ league_id: league, status: 'FINISHED', round: null, kickoff_utc: '2025-12-20T10:00:00Z' }, env.svc);
+    const { row } = await addFixture(
+      { league_id: league, status: 'FINISHED', round: null, kickoff_utc: '2025-12-20T10:00:00Z' },
+      env.svc,
+    );
     fx[league] = String(row.id);
   }
   const table = (league: string, team: string) => ({
-    league_id: league, stage: 'Current', team_id: team, team_name: team, position: 1, played: 1, won: 1, lost: 0, points: 3,
+    league_id: league,
+    stage: 'Current',
+    team_id: team,
+    team_name: team,
+    position: 1,
+    played: 1,
+    won: 1,
+    lost: 0,
+    points: 3,
   });
   await insert(env.svc, 'standings', [table(PREMIER, 'Premier FC'), table(PRO, 'Pro FC')]);
 });
@@ -53,14 +64,20 @@ type Page = {
   chips?: Chips;
 };
 
-const cardIds = () => screen.queryAllByTestId(/^match-card-/).map((c) => String(c.props.testID).replace('match-card-', ''));
+const cardIds = () =>
+  screen.queryAllByTestId(/^match-card-/).map((c) => String(c.props.testID).replace('match-card-', ''));
 const tableTeams = () => screen.queryAllByTestId(/^standings-row-/).map((r) => texts(r)[1]);
 
 const pages: Page[] = [
   {
     name: 'the home page',
     render: () => {
-      const profile: Row = { id: env.user.userId, display_name: 'سارة', club_team_id: 'zamalek', club_team_name: 'Zamalek' };
+      const profile: Row = {
+        id: env.user.userId,
+        display_name: 'سارة',
+        club_team_id: 'zamalek',
+        club_team_name: 'Zamalek',
+      };
       return <HomeTab userId={env.user.userId} profile={profile} th={{ accent: '#c8102e', isWhite: true }} />;
     },
     list: 'home-tab',

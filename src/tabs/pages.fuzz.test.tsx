@@ -35,25 +35,65 @@ const fixture: fc.Arbitrary<Row> = fc.record({
   away_team_name: odd(fc.constant('Zamalek')),
   visible: odd(fc.constant(true)),
 });
-const team: fc.Arbitrary<Row> = fc.record({ id: odd(fc.constantFrom('ahly', 'zamalek')), name: odd(fc.constantFrom('Al Ahly', 'Zamalek')), name_ar: odd(fc.constantFrom('الأهلي', null)), badge: odd(fc.constant(null)) });
-const prediction: fc.Arbitrary<Row> = fc.record({ user_id: fc.constant(USER), fixture_id: odd(fc.string({ maxLength: 6 })), home: odd(fc.integer({ min: 0, max: 9 })), away: odd(fc.integer({ min: 0, max: 9 })), points: odd(fc.constantFrom(null, 0, 1, 3)) });
-const round: fc.Arbitrary<Row> = fc.record({ league_id: odd(fc.constant(PREMIER)), round: odd(fc.constantFrom('5', 5)) });
-const standing: fc.Arbitrary<Row> = fc.record({ team_id: odd(fc.constant('ahly')), team_name: odd(fc.constant('Al Ahly')), position: odd(fc.integer({ min: 1, max: 18 })), played: odd(fc.nat(34)), won: odd(fc.nat(34)), lost: odd(fc.nat(34)), points: odd(fc.nat(99)) });
+const team: fc.Arbitrary<Row> = fc.record({
+  id: odd(fc.constantFrom('ahly', 'zamalek')),
+  name: odd(fc.constantFrom('Al Ahly', 'Zamalek')),
+  name_ar: odd(fc.constantFrom('الأهلي', null)),
+  badge: odd(fc.constant(null)),
+});
+const prediction: fc.Arbitrary<Row> = fc.record({
+  user_id: fc.constant(USER),
+  fixture_id: odd(fc.string({ maxLength: 6 })),
+  home: odd(fc.integer({ min: 0, max: 9 })),
+  away: odd(fc.integer({ min: 0, max: 9 })),
+  points: odd(fc.constantFrom(null, 0, 1, 3)),
+});
+const round: fc.Arbitrary<Row> = fc.record({
+  league_id: odd(fc.constant(PREMIER)),
+  round: odd(fc.constantFrom('5', 5)),
+});
+const standing: fc.Arbitrary<Row> = fc.record({
+  team_id: odd(fc.constant('ahly')),
+  team_name: odd(fc.constant('Al Ahly')),
+  position: odd(fc.integer({ min: 1, max: 18 })),
+  played: odd(fc.nat(34)),
+  won: odd(fc.nat(34)),
+  lost: odd(fc.nat(34)),
+  points: odd(fc.nat(99)),
+});
 
 const rows = (a: fc.Arbitrary<Row>): fc.Arbitrary<Reply> =>
   fc.oneof(
     { weight: 12, arbitrary: fc.array(a, { maxLength: 5 }).map((r) => ({ status: 200, body: JSON.stringify(r) })) },
     { weight: 1, arbitrary: json.map((v) => ({ status: 200, body: JSON.stringify(v) })) },
-    { weight: 1, arbitrary: fc.constantFrom({ status: 200, body: 'not json' }, { status: 503, body: '{"code":"PGRST000","message":"Database connection error"}' }, { status: 200, body: '' }) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(
+        { status: 200, body: 'not json' },
+        { status: 503, body: '{"code":"PGRST000","message":"Database connection error"}' },
+        { status: 200, body: '' },
+      ),
+    },
   );
-const replies = fc.record({ teams: rows(team), fixtures: rows(fixture), predictions: rows(prediction), next_rounds: rows(round), standings: rows(standing) });
+const replies = fc.record({
+  teams: rows(team),
+  fixtures: rows(fixture),
+  predictions: rows(prediction),
+  next_rounds: rows(round),
+  standings: rows(standing),
+});
 type Replies = { [K in 'teams' | 'fixtures' | 'predictions' | 'next_rounds' | 'standings']: Reply };
-
 
 quietCaughtErrors();
 
 const shown = { 'error line': 0, content: 0, 'failed cards': 0 };
-afterAll(() => printFigures(`[page fuzz] ${Object.entries(shown).map(([k, v]) => `${k}=${v}`).join(' ')}`));
+afterAll(() =>
+  printFigures(
+    `[page fuzz] ${Object.entries(shown)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ')}`,
+  ),
+);
 
 async function drawsContentOrErrorLine(page: React.ReactElement, contentId: string): Promise<void> {
   const view = await render(<AppFrame>{page}</AppFrame>);
@@ -71,9 +111,27 @@ async function drawsContentOrErrorLine(page: React.ReactElement, contentId: stri
 const ok = (rows: unknown): Reply => ({ status: 200, body: JSON.stringify(rows) });
 const empty: Replies = { teams: ok([]), fixtures: ok([]), predictions: ok([]), next_rounds: ok([]), standings: ok([]) };
 // Cases found by earlier runs, tried first every time.
-const badKickoff: Replies = { ...empty, fixtures: ok([{ id: 'f1', league_id: PREMIER, round: '5', kickoff_utc: [], status: 'FINISHED', home_team_name: 'Al Ahly', away_team_name: 'Zamalek', visible: true }]) };
+const badKickoff: Replies = {
+  ...empty,
+  fixtures: ok([
+    {
+      id: 'f1',
+      league_id: PREMIER,
+      round: '5',
+      kickoff_utc: [],
+      status: 'FINISHED',
+      home_team_name: 'Al Ahly',
+      away_team_name: 'Zamalek',
+      visible: true,
+    },
+  ]),
+};
 const notARow: Replies = { ...empty, standings: ok([null]) };
-const namelessTeam: Replies = { ...empty, teams: ok([{ id: 'ahly', name: null, name_ar: null, badge: null }]), standings: ok([{ team_id: 'ahly', team_name: 'Al Ahly', position: 1, played: 0, won: 0, lost: 0, points: 0 }]) };
+const namelessTeam: Replies = {
+  ...empty,
+  teams: ok([{ id: 'ahly', name: null, name_ar: null, badge: null }]),
+  standings: ok([{ team_id: 'ahly', team_name: 'Al Ahly', position: 1, played: 0, won: 0, lost: 0, points: 0 }]),
+};
 
 test('the matches page with malformed answers shows its fixtures or its error line', async () => {
   await fc.assert(

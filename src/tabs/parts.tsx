@@ -81,7 +81,12 @@ export function ChipRow<K>({
         <View style={styles.chips} accessibilityRole="tablist">
           {chips.map((c) => (
             <View key={c.testID} ref={c.key === selected ? chosen : undefined}>
-              <ChoiceChip label={c.label} testID={c.testID} selected={c.key === selected} onPress={() => onChoose(c.key)} />
+              <ChoiceChip
+                label={c.label}
+                testID={c.testID}
+                selected={c.key === selected}
+                onPress={() => onChoose(c.key)}
+              />
             </View>
           ))}
         </View>
@@ -92,7 +97,17 @@ export function ChipRow<K>({
 }
 
 /** A compact chip as Paper draws one, as a tab with its selected state. */
-function ChoiceChip({ label, testID, selected, onPress }: { label: string; testID: string; selected: boolean; onPress: () => void }) {
+function ChoiceChip({
+  label,
+  testID,
+  selected,
+  onPress,
+}: {
+  label: string;
+  testID: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const { colors, fonts } = useTheme();
   return (
     <Pressable
@@ -105,7 +120,13 @@ function ChoiceChip({ label, testID, selected, onPress }: { label: string; testI
       // The browser build takes the selected state from the ARIA attribute only.
       aria-selected={selected}
     >
-      <Text style={[fonts.labelLarge, styles.chipText, { color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant }]}>
+      <Text
+        style={[
+          fonts.labelLarge,
+          styles.chipText,
+          { color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant },
+        ]}
+      >
         {label}
       </Text>
     </Pressable>

@@ -98,7 +98,12 @@ describe('the score and the points line', () => {
   });
   test.each<[string, Row, Row | null, string | null]>([
     ['scored 3', { status: 'FINISHED' }, { home: 2, away: 1, points: 3 }, `توقعك 2 - 1 · ${LRI}+3${PDI} نقطة`],
-    ['scored 0 keeps the plus', { status: 'FINISHED' }, { home: 0, away: 0, points: 0 }, `توقعك 0 - 0 · ${LRI}+0${PDI} نقطة`],
+    [
+      'scored 0 keeps the plus',
+      { status: 'FINISHED' },
+      { home: 0, away: 0, points: 0 },
+      `توقعك 0 - 0 · ${LRI}+0${PDI} نقطة`,
+    ],
     ['not yet scored', { status: 'FINISHED' }, { home: 2, away: 1, points: null }, null],
     ['no prediction', { status: 'FINISHED' }, null, null],
     ['not finished, whatever the points', { status: '2H' }, { home: 2, away: 1, points: 3 }, null],
@@ -126,8 +131,15 @@ describe('the coming matches', () => {
     expect(upcoming(all, NOW).map((f) => f.id)).toEqual(['three-ago', 'd1', 'd2', 'd3']);
   });
   test('fewer open fixtures give fewer cards; none give none', () => {
-    expect(upcoming(list([{ id: 'a', kickoff_utc: iso(H) }, { id: 'b', kickoff_utc: null }]), NOW).map((f) => f.id))
-      .toEqual(['a']);
+    expect(
+      upcoming(
+        list([
+          { id: 'a', kickoff_utc: iso(H) },
+          { id: 'b', kickoff_utc: null },
+        ]),
+        NOW,
+      ).map((f) => f.id),
+    ).toEqual(['a']);
     expect(upcoming(list([{ kickoff_utc: iso(-5 * H) }]), NOW)).toEqual([]);
   });
 });
@@ -197,10 +209,16 @@ describe('a fresh load keeps the unchanged records', () => {
   test('predictions: unchanged rows kept, changed ones replaced', () => {
     const p1 = { fixture_id: 'a', home: 1, away: 0, points: null };
     const p2 = { fixture_id: 'b', home: 2, away: 2, points: null };
-    const kept = keepUnchangedPreds(new Map([['a', p1], ['b', p2]]), new Map([
-      ['a', { ...p1 }],
-      ['b', { ...p2, points: 1 }],
-    ]));
+    const kept = keepUnchangedPreds(
+      new Map([
+        ['a', p1],
+        ['b', p2],
+      ]),
+      new Map([
+        ['a', { ...p1 }],
+        ['b', { ...p2, points: 1 }],
+      ]),
+    );
     expect(kept.get('a')).toBe(p1);
     expect(kept.get('b')).toEqual({ ...p2, points: 1 });
   });

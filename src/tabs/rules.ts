@@ -54,7 +54,8 @@ export function saveFailureMessage(failureText: string): string {
 /** The text of a thrown value: an Error's message, a backend error's `message`, or the value's text form. */
 export function failureText(e: unknown): string {
   if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && typeof (e as Row).message === 'string') return (e as Row).message as string;
+  if (typeof e === 'object' && e !== null && typeof (e as Row).message === 'string')
+    return (e as Row).message as string;
   return textOf(e);
 }
 

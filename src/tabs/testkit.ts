@@ -75,7 +75,9 @@ function flat(n: TestInstance | string): string {
 
 /** The pull-down gesture of the list with this testID, awaited until its reload has finished. */
 export async function pullDown(testID: string): Promise<void> {
-  await (await startPullDown(testID))();
+  await (
+    await startPullDown(testID)
+  )();
 }
 
 /** Starts the pull-down gesture; the answer waits for its reload to finish. */
@@ -126,7 +128,9 @@ export async function updateFixture(id: unknown, change: Row, svc?: SupabaseClie
 
 /** The user's stored predictions of one fixture, as the service key sees them. */
 export async function storedPredictions(userId: string, fixtureId: unknown): Promise<Row[]> {
-  const { data, error } = await (await service())
+  const { data, error } = await (
+    await service()
+  )
     .from('predictions')
     .select('home, away')
     .eq('user_id', userId)

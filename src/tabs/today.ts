@@ -22,7 +22,8 @@ export function openingDay(days: readonly DayGroup[], now: number = Date.now()):
     if (!k) continue;
     const day = dayNumber(k);
     if (day === today) return i;
-    if (day > today) after = i; // later groups are earlier days: the last one found is the nearest
+    if (day > today)
+      after = i; // later groups are earlier days: the last one found is the nearest
     else latest ??= i;
   }
   return after ?? latest;
@@ -37,7 +38,8 @@ export function dayScroller(list: { current: SectionList<Fx, DayGroup> | null })
   let attempts = 0;
   let target: number | null = null;
   const go = () => {
-    if (target !== null) list.current?.scrollToLocation({ sectionIndex: target, itemIndex: 0, animated: false, viewPosition: 0 });
+    if (target !== null)
+      list.current?.scrollToLocation({ sectionIndex: target, itemIndex: 0, animated: false, viewPosition: 0 });
   };
   return {
     to(sectionIndex: number) {

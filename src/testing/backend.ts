@@ -48,7 +48,10 @@ export function backend(): Promise<BackendInfo> {
 export async function freshBackend(
   opts: { seed?: boolean; settings?: { authConfirm?: boolean; accessTokenTtlSeconds?: number } } = {},
 ): Promise<FreshBackend> {
-  const info = await control<BackendInfo & { id: string }>('POST', '/fresh', { seed: opts.seed ?? false, settings: opts.settings });
+  const info = await control<BackendInfo & { id: string }>('POST', '/fresh', {
+    seed: opts.seed ?? false,
+    settings: opts.settings,
+  });
   return {
     ...info,
     sql: async (text, params) => (await control<{ rows: Row[] }>('POST', '/sql', { id: info.id, text, params })).rows,

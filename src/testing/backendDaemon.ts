@@ -23,7 +23,10 @@ type Running = {
   pool: { query(text: string, params?: unknown[]): Promise<{ rows: unknown[] }> };
   stop(): Promise<void>;
 };
-type StartTestServer = (opts?: { seed?: boolean | { now?: Date }; settings?: Record<string, unknown> }) => Promise<Running>;
+type StartTestServer = (opts?: {
+  seed?: boolean | { now?: Date };
+  settings?: Record<string, unknown>;
+}) => Promise<Running>;
 
 const token = process.env.KORDIO_TEST_CONTROL_TOKEN ?? '';
 const now = new Date(process.env.KORDIO_TEST_NOW ?? '');
@@ -34,7 +37,9 @@ if (!token || Number.isNaN(now.getTime())) {
 
 let starter: Promise<StartTestServer> | null = null;
 function startTestServer(): Promise<StartTestServer> {
-  starter ??= import(path.join(__dirname, '../../server/testing/testServer')).then((m) => m.startTestServer as StartTestServer);
+  starter ??= import(path.join(__dirname, '../../server/testing/testServer')).then(
+    (m) => m.startTestServer as StartTestServer,
+  );
   return starter;
 }
 

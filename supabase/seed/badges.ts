@@ -83,9 +83,10 @@ export function renderBadge(team: TeamSpec, size = BADGE_SIZE): Buffer {
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 4); // filter byte 0: none
     const half = shieldHalfWidth(y + 0.5, size);
-    const inner = shieldHalfWidth(y + 0.5 - border, size) >= 0 && shieldHalfWidth(y + 0.5 + border, size) >= 0
-      ? Math.min(shieldHalfWidth(y + 0.5 + border, size), half) - border
-      : -1;
+    const inner =
+      shieldHalfWidth(y + 0.5 - border, size) >= 0 && shieldHalfWidth(y + 0.5 + border, size) >= 0
+        ? Math.min(shieldHalfWidth(y + 0.5 + border, size), half) - border
+        : -1;
     for (let x = 0; x < size; x++) {
       const dx = Math.abs(x + 0.5 - size / 2);
       if (half < 0 || dx > half) continue;

@@ -24,7 +24,11 @@ let cluster: { url: string; drop(): Promise<void> } | undefined;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-seed-cli-'));
   const admin = process.env.DATABASE_URL;
-  if (admin) cluster = await createClusterDatabase(admin, `kordio_seed_cli_${process.pid}_${crypto.randomBytes(3).toString('hex')}`);
+  if (admin)
+    cluster = await createClusterDatabase(
+      admin,
+      `kordio_seed_cli_${process.pid}_${crypto.randomBytes(3).toString('hex')}`,
+    );
 });
 
 afterAll(async () => {
@@ -52,12 +56,19 @@ async function withDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
 
 /** Every fixture's kick-off, by id. */
 async function kickoffs(db: Database): Promise<Record<string, string | null>> {
-  const { rows } = await db.pool.query<{ id: string; kickoff_utc: Date | null }>('select id, kickoff_utc from public.fixtures');
+  const { rows } = await db.pool.query<{ id: string; kickoff_utc: Date | null }>(
+    'select id, kickoff_utc from public.fixtures',
+  );
   return Object.fromEntries(rows.map((r) => [r.id, r.kickoff_utc && r.kickoff_utc.toISOString()]));
 }
 
 const demoKickoffs = (now: string) =>
-  Object.fromEntries(buildDemo(new Date(now), BADGES).fixtures.map((f) => [f.id, f.kickoff_utc && new Date(f.kickoff_utc).toISOString()]));
+  Object.fromEntries(
+    buildDemo(new Date(now), BADGES).fixtures.map((f) => [
+      f.id,
+      f.kickoff_utc && new Date(f.kickoff_utc).toISOString(),
+    ]),
+  );
 
 async function accounts(db: Database): Promise<string[]> {
   const { rows } = await db.pool.query<{ email: string }>('select email from auth.users order by email');
@@ -89,7 +100,9 @@ test('--now places the demo around that moment; a second run leaves it; --reset 
   expect(reset.stdout).toContain(`Demo data loaded for ${SECOND}`);
   await withDatabase(async (db) => {
     expect(await kickoffs(db)).toEqual(demoKickoffs(SECOND));
-    expect((await db.pool.query(`select count(*)::int as n from public.fixtures where referee = 'edited'`)).rows[0].n).toBe(0);
+    expect(
+      (await db.pool.query(`select count(*)::int as n from public.fixtures where referee = 'edited'`)).rows[0].n,
+    ).toBe(0);
     // The demo accounts once each, made again with their own names; the user's own account kept.
     expect(await accounts(db)).toEqual([...demoEmails, 'own@example.com'].sort());
     const { rows } = await db.pool.query(
@@ -104,8 +117,15 @@ test.each([
   ['a --now that is no date-time', ['--now', 'next tuesday'], '--now must be an ISO date-time, got "next tuesday"'],
   ['a --now without its value', ['--reset', '--now'], '--now needs a value'],
   ['an unknown argument', ['--rest'], 'unknown argument "--rest"'],
-])('%s: a clear error before anything is opened', async (_label, args, message) => {
-  const before = fs.readdirSync(dir);
-  await expect(seedCli(args)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`seed failed: ${message}`) });
-  expect(fs.readdirSync(dir)).toEqual(before);
-}, 60_000);
+])(
+  '%s: a clear error before anything is opened',
+  async (_label, args, message) => {
+    const before = fs.readdirSync(dir);
+    await expect(seedCli(args)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(`seed failed: ${message}`),
+    });
+    expect(fs.readdirSync(dir)).toEqual(before);
+  },
+  60_000,
+);

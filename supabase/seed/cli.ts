@@ -56,7 +56,8 @@ function projectUrl(value: string): string {
   } catch {
     throw new Error(`--url must be a project address such as https://abcd.supabase.co, got "${value}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`--url must be an http(s) address, got "${value}"`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`--url must be an http(s) address, got "${value}"`);
   return url.toString().replace(/\/+$/, '');
 }
 
@@ -90,10 +91,14 @@ async function main(): Promise<void> {
     // Users are created by the backend's own auth code; no tokens are signed here.
     const tokens = new TokenService(await loadOrCreateKeys(undefined, {}), 3600);
     const auth = new AuthService(db.pool, tokens, settingsFromEnv());
-    const target = databaseTarget(db.pool, async (email, password, metadata) =>
-      (await auth.createUser({ email, password, metadata, confirmed: true })).id);
+    const target = databaseTarget(
+      db.pool,
+      async (email, password, metadata) => (await auth.createUser({ email, password, metadata, confirmed: true })).id,
+    );
     if (await seedTarget(target, args)) {
-      process.stdout.write(`Demo data loaded for ${args.now.toISOString()} (${databaseUrl ? 'DATABASE_URL' : dataDir}).\n`);
+      process.stdout.write(
+        `Demo data loaded for ${args.now.toISOString()} (${databaseUrl ? 'DATABASE_URL' : dataDir}).\n`,
+      );
     }
   } finally {
     await db.close();

@@ -2,12 +2,29 @@
 // matches in play, each competition's next round in the coming days and later
 // rounds after it, and the odd cases (postponed, no kick-off, hidden, penalties).
 import {
-  hasArabicRecord, playMatch, refereeFor, rngFrom, roundRobin, squadOf, standingsOf,
-  type EventRow, type FixtureRow, type StandingRow,
+  hasArabicRecord,
+  playMatch,
+  refereeFor,
+  rngFrom,
+  roundRobin,
+  squadOf,
+  standingsOf,
+  type EventRow,
+  type FixtureRow,
+  type StandingRow,
 } from './football';
 import { lineupRows, LINEUP_SHAPES, type LineupShape } from './lineups';
 import {
-  AFRICA, ALL_TEAMS, badgeUrl, CUP, NATIONAL_TEAMS, PREMIER, PREMIER_TEAMS, PRO, PRO_TEAMS, type TeamSpec,
+  AFRICA,
+  ALL_TEAMS,
+  badgeUrl,
+  CUP,
+  NATIONAL_TEAMS,
+  PREMIER,
+  PREMIER_TEAMS,
+  PRO,
+  PRO_TEAMS,
+  type TeamSpec,
 } from './teams';
 
 export interface TeamRow {
@@ -44,27 +61,58 @@ export function teamRows(baseUrl: string): TeamRow[] {
 }
 
 export function playerNameRows(teams: TeamSpec[] = ALL_TEAMS): Dataset['names'] {
-  return teams.flatMap((t) => squadOf(t).filter(hasArabicRecord).map((p) => ({ api_id: String(p.id), name_ar: p.nameAr! })));
+  return teams.flatMap((t) =>
+    squadOf(t)
+      .filter(hasArabicRecord)
+      .map((p) => ({ api_id: String(p.id), name_ar: p.nameAr! })),
+  );
 }
 
 class SeasonBuilder {
   readonly data: Dataset;
 
-  constructor(readonly now: Date, baseUrl: string) {
-    this.data = { teams: teamRows(baseUrl), fixtures: [], events: [], names: playerNameRows(), lineups: [], lineupsExt: [], standings: [] };
+  constructor(
+    readonly now: Date,
+    baseUrl: string,
+  ) {
+    this.data = {
+      teams: teamRows(baseUrl),
+      fixtures: [],
+      events: [],
+      names: playerNameRows(),
+      lineups: [],
+      lineupsExt: [],
+      standings: [],
+    };
   }
 
   add(
-    id: string, leagueId: string, round: string | null, home: TeamSpec, away: TeamSpec,
-    kickoff: Date | null, state: 'finished' | 'scheduled' | 'postponed' | 'after-pen' | { live: '2H' | 'HT' },
+    id: string,
+    leagueId: string,
+    round: string | null,
+    home: TeamSpec,
+    away: TeamSpec,
+    kickoff: Date | null,
+    state: 'finished' | 'scheduled' | 'postponed' | 'after-pen' | { live: '2H' | 'HT' },
     opts: { events?: boolean; lineup?: LineupShape; visible?: boolean | null } = {},
   ): FixtureRow {
     const rng = rngFrom(`fixture:${id}`);
     const fixture: FixtureRow = {
-      id, league_id: leagueId, round, kickoff_utc: kickoff ? kickoff.toISOString() : null,
-      status: 'SCHEDULED', live: false, period: null, home_score: null, away_score: null,
-      home_team_id: home.id, home_team_name: home.name, away_team_id: away.id, away_team_name: away.name,
-      venue: id.endsWith('-4') ? null : home.stadium, referee: refereeFor(rng),
+      id,
+      league_id: leagueId,
+      round,
+      kickoff_utc: kickoff ? kickoff.toISOString() : null,
+      status: 'SCHEDULED',
+      live: false,
+      period: null,
+      home_score: null,
+      away_score: null,
+      home_team_id: home.id,
+      home_team_name: home.name,
+      away_team_id: away.id,
+      away_team_name: away.name,
+      venue: id.endsWith('-4') ? null : home.stadium,
+      referee: refereeFor(rng),
       visible: opts.visible === undefined ? true : opts.visible,
     };
     const withEvents = opts.events ?? false;
@@ -73,15 +121,29 @@ class SeasonBuilder {
       let play = playMatch(rng, id, home, away, { withEvents, strengths });
       if (state === 'after-pen') {
         // Level after extra time; the tie went to penalties.
-        play = { home: 1, away: 1, events: withEvents ? play.events.filter((e) => e.type !== 'goal').concat(levelGoals(id, home, away)) : [] };
+        play = {
+          home: 1,
+          away: 1,
+          events: withEvents ? play.events.filter((e) => e.type !== 'goal').concat(levelGoals(id, home, away)) : [],
+        };
       }
-      Object.assign(fixture, { status: state === 'finished' ? 'FINISHED' : 'AFTER_PEN', home_score: play.home, away_score: play.away });
+      Object.assign(fixture, {
+        status: state === 'finished' ? 'FINISHED' : 'AFTER_PEN',
+        home_score: play.home,
+        away_score: play.away,
+      });
       this.data.events.push(...play.events);
     } else if (state === 'postponed') {
       fixture.status = 'POSTPONED';
     } else if (state !== 'scheduled') {
       const play = playMatch(rng, id, home, away, { untilMinute: state.live === 'HT' ? 45 : 50, strengths });
-      Object.assign(fixture, { status: 'IN_PLAY', live: true, period: state.live, home_score: play.home, away_score: play.away });
+      Object.assign(fixture, {
+        status: 'IN_PLAY',
+        live: true,
+        period: state.live,
+        home_score: play.home,
+        away_score: play.away,
+      });
       this.data.events.push(...play.events);
     }
     if (opts.lineup) {
@@ -97,8 +159,20 @@ class SeasonBuilder {
 function levelGoals(fixtureId: string, home: TeamSpec, away: TeamSpec): EventRow[] {
   const [h, a] = [squadOf(home)[9], squadOf(away)[8]];
   const goal = (side: 'home' | 'away', p: typeof h, minute: number, raw: string | null, score: string): EventRow => ({
-    fixture_id: fixtureId, minute, minute_raw: raw, type: 'goal', side, player_id: p.id, player: p.name,
-    player_ar: null, assist: null, assist_ar: null, sub_out: null, sub_out_ar: null, card: null, score_after: score,
+    fixture_id: fixtureId,
+    minute,
+    minute_raw: raw,
+    type: 'goal',
+    side,
+    player_id: p.id,
+    player: p.name,
+    player_ar: null,
+    assist: null,
+    assist_ar: null,
+    sub_out: null,
+    sub_out_ar: null,
+    card: null,
+    score_after: score,
   });
   return [goal('home', h, 34, null, '1-0'), goal('away', a, 90, '90+3', '1-1')];
 }
@@ -126,14 +200,25 @@ function premierLeague(b: SeasonBuilder): void {
         if (role === '2H' || role === 'HT') {
           const ago = role === '2H' ? 50 : 47;
           const kickoff = new Date(Math.floor(b.now.getTime() / MINUTE) * MINUTE - ago * MINUTE);
-          b.add(id, PREMIER, round, home, away, kickoff, { live: role }, { lineup: role === '2H' ? 'table' : 'ext-home-away' });
+          b.add(
+            id,
+            PREMIER,
+            round,
+            home,
+            away,
+            kickoff,
+            { live: role },
+            { lineup: role === '2H' ? 'table' : 'ext-home-away' },
+          );
         } else if (role === 'postponed') {
           b.add(id, PREMIER, round, home, away, dayAt(b.now, -1, 16), 'postponed');
         } else if (role === 'no-kickoff') {
           b.add(id, PREMIER, round, home, away, null, 'scheduled');
         } else {
-          b.add(id, PREMIER, round, home, away, dayAt(b.now, -1 - (i % 2), HOURS[i % 3]), 'finished',
-            { events: true, lineup: LINEUP_SHAPES[i % LINEUP_SHAPES.length] });
+          b.add(id, PREMIER, round, home, away, dayAt(b.now, -1 - (i % 2), HOURS[i % 3]), 'finished', {
+            events: true,
+            lineup: LINEUP_SHAPES[i % LINEUP_SHAPES.length],
+          });
         }
       } else {
         const day = r === 8 ? 1 + Math.floor(i / 3) : 7 * (r - 7) + 1 + Math.floor(i / 5);
@@ -191,8 +276,10 @@ function africaQualifiers(b: SeasonBuilder): void {
       const away = NATIONAL_TEAMS[ai];
       const egypt = home.id === 'egypt' || away.id === 'egypt';
       if (md <= 4) {
-        b.add(id, AFRICA, `Matchday ${md}`, home, away, kickoff, 'finished',
-          { events: md >= 3, lineup: md === 4 && egypt ? 'table' : undefined });
+        b.add(id, AFRICA, `Matchday ${md}`, home, away, kickoff, 'finished', {
+          events: md >= 3,
+          lineup: md === 4 && egypt ? 'table' : undefined,
+        });
       } else {
         b.add(id, AFRICA, `Matchday ${md}`, home, away, kickoff, 'scheduled');
       }
@@ -205,20 +292,48 @@ function egyptCup(b: SeasonBuilder): void {
   for (let i = 0; i < 8; i++) {
     const home = PRO_TEAMS[i];
     const away = PREMIER_TEAMS[10 + i];
-    const f = b.add(`cup-r32-${i + 1}`, CUP, 'Round of 32', home, away, dayAt(b.now, i < 4 ? -12 : -11, HOURS[i % 3]),
-      i === 3 ? 'after-pen' : 'finished', { events: true, lineup: i === 0 ? 'ext-team-keys' : undefined });
+    const f = b.add(
+      `cup-r32-${i + 1}`,
+      CUP,
+      'Round of 32',
+      home,
+      away,
+      dayAt(b.now, i < 4 ? -12 : -11, HOURS[i % 3]),
+      i === 3 ? 'after-pen' : 'finished',
+      { events: true, lineup: i === 0 ? 'ext-team-keys' : undefined },
+    );
     winners.push((f.home_score ?? 0) >= (f.away_score ?? 0) ? home : away);
   }
   // A Round-of-32 tie put back to later; the feed dropped its round.
   b.add('cup-r32-9', CUP, null, PRO_TEAMS[8], PRO_TEAMS[9], dayAt(b.now, 2, 13), 'scheduled');
   for (let i = 0; i < 8; i++) {
-    b.add(`cup-r16-${i + 1}`, CUP, 'Round of 16', PREMIER_TEAMS[i], winners[i], dayAt(b.now, i < 4 ? 4 : 5, HOURS[i % 3]), 'scheduled');
+    b.add(
+      `cup-r16-${i + 1}`,
+      CUP,
+      'Round of 16',
+      PREMIER_TEAMS[i],
+      winners[i],
+      dayAt(b.now, i < 4 ? 4 : 5, HOURS[i % 3]),
+      'scheduled',
+    );
   }
   // Stale copies of two ties that the feed re-sent under new ids: one hidden, one never reviewed.
-  b.add('cup-r16-1-old', CUP, 'Round of 16', PREMIER_TEAMS[0], winners[0], dayAt(b.now, 3, 19), 'scheduled', { visible: false });
-  b.add('cup-r16-2-old', CUP, 'Round of 16', PREMIER_TEAMS[1], winners[1], dayAt(b.now, 3, 16), 'scheduled', { visible: null });
+  b.add('cup-r16-1-old', CUP, 'Round of 16', PREMIER_TEAMS[0], winners[0], dayAt(b.now, 3, 19), 'scheduled', {
+    visible: false,
+  });
+  b.add('cup-r16-2-old', CUP, 'Round of 16', PREMIER_TEAMS[1], winners[1], dayAt(b.now, 3, 16), 'scheduled', {
+    visible: null,
+  });
   for (let i = 0; i < 4; i++) {
-    b.add(`cup-qf-${i + 1}`, CUP, 'Quarter-finals', PREMIER_TEAMS[2 * i], PREMIER_TEAMS[2 * i + 1], dayAt(b.now, 25, HOURS[i % 3]), 'scheduled');
+    b.add(
+      `cup-qf-${i + 1}`,
+      CUP,
+      'Quarter-finals',
+      PREMIER_TEAMS[2 * i],
+      PREMIER_TEAMS[2 * i + 1],
+      dayAt(b.now, 25, HOURS[i % 3]),
+      'scheduled',
+    );
   }
 }
 
@@ -268,11 +383,16 @@ export function guessWorth(points: 3 | 1 | 0, h: number, a: number): [number, nu
  * (3, 1 and 0 points), one on a match in play and one still open to change.
  */
 export function demoPredictions(data: Dataset): DemoPrediction[] {
-  const finished = data.fixtures.filter((f) => f.league_id === PREMIER && f.status === 'FINISHED' && Number(f.round) >= 4);
+  const finished = data.fixtures.filter(
+    (f) => f.league_id === PREMIER && f.status === 'FINISHED' && Number(f.round) >= 4,
+  );
   const live = data.fixtures.find((f) => f.league_id === PREMIER && f.live === true && f.period === '2H');
   const upcoming = data.fixtures.filter((f) => f.league_id === PREMIER && f.round === '8');
   const out: DemoPrediction[] = [];
-  const fans: [string, number][] = [['zamalek.fan@kordio.test', 0], ['ahly.fan@kordio.test', 1]];
+  const fans: [string, number][] = [
+    ['zamalek.fan@kordio.test', 0],
+    ['ahly.fan@kordio.test', 1],
+  ];
   for (const [email, offset] of fans) {
     const count = offset === 0 ? 9 : 5;
     finished.slice(offset * 9, offset * 9 + count).forEach((f, k) => {

@@ -27,26 +27,100 @@ export function intBetween(rng: Rng, lo: number, hi: number): number {
 }
 
 const FIRST: [string, string][] = [
-  ['Mohamed', 'محمد'], ['Ahmed', 'أحمد'], ['Mahmoud', 'محمود'], ['Omar', 'عمر'], ['Karim', 'كريم'],
-  ['Mostafa', 'مصطفى'], ['Hossam', 'حسام'], ['Amr', 'عمرو'], ['Tarek', 'طارق'], ['Ali', 'علي'],
-  ['Hamdi', 'حمدي'], ['Youssef', 'يوسف'], ['Ibrahim', 'إبراهيم'], ['Ziad', 'زياد'], ['Marwan', 'مروان'],
-  ['Hany', 'هاني'], ['Walid', 'وليد'], ['Khaled', 'خالد'], ['Islam', 'إسلام'], ['Ramadan', 'رمضان'],
-  ['Nasser', 'ناصر'], ['Saeed', 'سعيد'], ['Ashraf', 'أشرف'], ['Hussein', 'حسين'], ['Abdallah', 'عبدالله'],
-  ['Osama', 'أسامة'], ['Fathy', 'فتحي'], ['Gamal', 'جمال'], ['Seif', 'سيف'], ['Adham', 'أدهم'],
+  ['Mohamed', 'محمد'],
+  ['Ahmed', 'أحمد'],
+  ['Mahmoud', 'محمود'],
+  ['Omar', 'عمر'],
+  ['Karim', 'كريم'],
+  ['Mostafa', 'مصطفى'],
+  ['Hossam', 'حسام'],
+  ['Amr', 'عمرو'],
+  ['Tarek', 'طارق'],
+  ['Ali', 'علي'],
+  ['Hamdi', 'حمدي'],
+  ['Youssef', 'يوسف'],
+  ['Ibrahim', 'إبراهيم'],
+  ['Ziad', 'زياد'],
+  ['Marwan', 'مروان'],
+  ['Hany', 'هاني'],
+  ['Walid', 'وليد'],
+  ['Khaled', 'خالد'],
+  ['Islam', 'إسلام'],
+  ['Ramadan', 'رمضان'],
+  ['Nasser', 'ناصر'],
+  ['Saeed', 'سعيد'],
+  ['Ashraf', 'أشرف'],
+  ['Hussein', 'حسين'],
+  ['Abdallah', 'عبدالله'],
+  ['Osama', 'أسامة'],
+  ['Fathy', 'فتحي'],
+  ['Gamal', 'جمال'],
+  ['Seif', 'سيف'],
+  ['Adham', 'أدهم'],
 ];
 
 const LAST: [string, string][] = [
-  ['Hassan', 'حسن'], ['Fawzy', 'فوزي'], ['Shehata', 'شحاتة'], ['Abdelaziz', 'عبدالعزيز'], ['Gaber', 'جابر'],
-  ['Mansour', 'منصور'], ['Hamed', 'حامد'], ['Samir', 'سمير'], ['Adel', 'عادل'], ['Kamal', 'كمال'],
-  ['Fouad', 'فؤاد'], ['Mohsen', 'محسن'], ['Ragab', 'رجب'], ['Soliman', 'سليمان'], ['Zaki', 'زكي'],
-  ['Lotfy', 'لطفي'], ['Magdy', 'مجدي'], ['Nabil', 'نبيل'], ['Tawfik', 'توفيق'], ['Yassin', 'ياسين'],
-  ['Galal', 'جلال'], ['Morsy', 'مرسي'], ['Radwan', 'رضوان'], ['Eid', 'عيد'], ['Farouk', 'فاروق'],
-  ['Atef', 'عاطف'], ['Badawy', 'بدوي'], ['Sobhy', 'صبحي'], ['Hegazy', 'حجازي'], ['Ezzat', 'عزت'],
+  ['Hassan', 'حسن'],
+  ['Fawzy', 'فوزي'],
+  ['Shehata', 'شحاتة'],
+  ['Abdelaziz', 'عبدالعزيز'],
+  ['Gaber', 'جابر'],
+  ['Mansour', 'منصور'],
+  ['Hamed', 'حامد'],
+  ['Samir', 'سمير'],
+  ['Adel', 'عادل'],
+  ['Kamal', 'كمال'],
+  ['Fouad', 'فؤاد'],
+  ['Mohsen', 'محسن'],
+  ['Ragab', 'رجب'],
+  ['Soliman', 'سليمان'],
+  ['Zaki', 'زكي'],
+  ['Lotfy', 'لطفي'],
+  ['Magdy', 'مجدي'],
+  ['Nabil', 'نبيل'],
+  ['Tawfik', 'توفيق'],
+  ['Yassin', 'ياسين'],
+  ['Galal', 'جلال'],
+  ['Morsy', 'مرسي'],
+  ['Radwan', 'رضوان'],
+  ['Eid', 'عيد'],
+  ['Farouk', 'فاروق'],
+  ['Atef', 'عاطف'],
+  ['Badawy', 'بدوي'],
+  ['Sobhy', 'صبحي'],
+  ['Hegazy', 'حجازي'],
+  ['Ezzat', 'عزت'],
 ];
 
 // Players of national teams whose names are not on record in Arabic.
-const FOREIGN_FIRST = ['Abel', 'Moussa', 'Ibrahima', 'Kevin', 'Samuel', 'Yaya', 'Daniel', 'Issa', 'Bertrand', 'Joseph', 'Alhaji', 'Getaneh'];
-const FOREIGN_LAST = ['Kamara', 'Traoré', 'Ouédraogo', 'Sesay', 'Kebede', 'Mendes', 'Sanogo', 'Bangura', 'Tesfaye', 'Djaló', 'Conteh', 'Zongo'];
+const FOREIGN_FIRST = [
+  'Abel',
+  'Moussa',
+  'Ibrahima',
+  'Kevin',
+  'Samuel',
+  'Yaya',
+  'Daniel',
+  'Issa',
+  'Bertrand',
+  'Joseph',
+  'Alhaji',
+  'Getaneh',
+];
+const FOREIGN_LAST = [
+  'Kamara',
+  'Traoré',
+  'Ouédraogo',
+  'Sesay',
+  'Kebede',
+  'Mendes',
+  'Sanogo',
+  'Bangura',
+  'Tesfaye',
+  'Djaló',
+  'Conteh',
+  'Zongo',
+];
 
 export type Position = 'GK' | 'DF' | 'MF' | 'FW';
 
@@ -59,7 +133,26 @@ export interface Player {
 }
 
 // Squad of 18: the first eleven start in a 4-3-3, the rest sit on the bench.
-const SQUAD_POSITIONS: Position[] = ['GK', 'DF', 'DF', 'DF', 'DF', 'MF', 'MF', 'MF', 'FW', 'FW', 'FW', 'GK', 'DF', 'DF', 'MF', 'MF', 'FW', 'FW'];
+const SQUAD_POSITIONS: Position[] = [
+  'GK',
+  'DF',
+  'DF',
+  'DF',
+  'DF',
+  'MF',
+  'MF',
+  'MF',
+  'FW',
+  'FW',
+  'FW',
+  'GK',
+  'DF',
+  'DF',
+  'MF',
+  'MF',
+  'FW',
+  'FW',
+];
 const SQUAD_NUMBERS = [1, 2, 4, 5, 3, 6, 8, 10, 7, 9, 11, 16, 12, 15, 14, 18, 19, 21];
 
 const squads = new Map<string, Player[]>();
@@ -168,8 +261,14 @@ export function playMatch(
   const sides = { home: squadOf(home), away: squadOf(away) };
   const drafts: (EventRow & { order: number })[] = [];
   const blank = {
-    fixture_id: fixtureId, player_ar: null, assist: null, assist_ar: null, sub_out: null, sub_out_ar: null,
-    card: null, score_after: null,
+    fixture_id: fixtureId,
+    player_ar: null,
+    assist: null,
+    assist_ar: null,
+    sub_out: null,
+    sub_out_ar: null,
+    card: null,
+    score_after: null,
   };
 
   for (const side of ['home', 'away'] as const) {
@@ -178,12 +277,29 @@ export function playMatch(
     const attackers = starters.filter((p) => p.position !== 'GK');
     for (let g = 0; g < goals[side]; g++) {
       const at = moment(rng, 3, Math.min(until, 90));
-      const scorer = pick(rng, attackers.filter((p) => p.position !== 'DF' || rng() < 0.3));
-      const assister = rng() < 0.7 ? pick(rng, attackers.filter((p) => p.id !== scorer.id)) : null;
+      const scorer = pick(
+        rng,
+        attackers.filter((p) => p.position !== 'DF' || rng() < 0.3),
+      );
+      const assister =
+        rng() < 0.7
+          ? pick(
+              rng,
+              attackers.filter((p) => p.id !== scorer.id),
+            )
+          : null;
       drafts.push({
-        ...blank, order: at.minute, minute: at.minute, minute_raw: at.raw, type: 'goal', side,
-        player_id: scorer.id, player: scorer.name, player_ar: eventNameAr(rng, scorer),
-        assist: assister?.name ?? null, assist_ar: assister ? eventNameAr(rng, assister) : null,
+        ...blank,
+        order: at.minute,
+        minute: at.minute,
+        minute_raw: at.raw,
+        type: 'goal',
+        side,
+        player_id: scorer.id,
+        player: scorer.name,
+        player_ar: eventNameAr(rng, scorer),
+        assist: assister?.name ?? null,
+        assist_ar: assister ? eventNameAr(rng, assister) : null,
       });
     }
     const cards = intBetween(rng, 0, Math.max(1, Math.round(3 * share)));
@@ -192,9 +308,16 @@ export function playMatch(
       const booked = pick(rng, starters);
       const red = rng() < 0.1;
       drafts.push({
-        ...blank, order: at.minute, minute: at.minute, minute_raw: at.raw, type: 'card', side,
+        ...blank,
+        order: at.minute,
+        minute: at.minute,
+        minute_raw: at.raw,
+        type: 'card',
+        side,
         // Card events name the player by a text id; goals use the number.
-        player_id: String(booked.id), player: booked.name, player_ar: eventNameAr(rng, booked),
+        player_id: String(booked.id),
+        player: booked.name,
+        player_ar: eventNameAr(rng, booked),
         card: red ? 'red' : 'yellow',
       });
     }
@@ -207,9 +330,17 @@ export function playMatch(
         const on = bench[s];
         const gone = off[(s * 3 + 2) % off.length];
         drafts.push({
-          ...blank, order: at.minute, minute: at.minute, minute_raw: at.raw, type: 'subst', side,
-          player_id: on.id, player: on.name, player_ar: eventNameAr(rng, on),
-          sub_out: gone.name, sub_out_ar: eventNameAr(rng, gone),
+          ...blank,
+          order: at.minute,
+          minute: at.minute,
+          minute_raw: at.raw,
+          type: 'subst',
+          side,
+          player_id: on.id,
+          player: on.name,
+          player_ar: eventNameAr(rng, on),
+          sub_out: gone.name,
+          sub_out_ar: eventNameAr(rng, gone),
         });
       }
     }
@@ -263,31 +394,55 @@ export interface StandingRow {
 /** The "Current" table of a league from its finished fixtures: 3 for a win, 1 for a draw. */
 export function standingsOf(leagueId: string, teams: TeamSpec[], fixtures: FixtureRow[]): StandingRow[] {
   const rows = new Map<string, StandingRow>(
-    teams.map((t) => [t.id, {
-      league_id: leagueId, stage: 'Current', team_id: t.id, team_name: t.name, position: 0,
-      played: 0, won: 0, drawn: 0, lost: 0, goals_for: 0, goals_against: 0, points: 0,
-    }]),
+    teams.map((t) => [
+      t.id,
+      {
+        league_id: leagueId,
+        stage: 'Current',
+        team_id: t.id,
+        team_name: t.name,
+        position: 0,
+        played: 0,
+        won: 0,
+        drawn: 0,
+        lost: 0,
+        goals_for: 0,
+        goals_against: 0,
+        points: 0,
+      },
+    ]),
   );
   for (const f of fixtures) {
     if (f.league_id !== leagueId || f.status !== 'FINISHED' || f.home_score === null || f.away_score === null) continue;
     const home = rows.get(f.home_team_id ?? '');
     const away = rows.get(f.away_team_id ?? '');
     if (!home || !away) continue;
-    for (const [row, own, other] of [[home, f.home_score, f.away_score], [away, f.away_score, f.home_score]] as const) {
+    for (const [row, own, other] of [
+      [home, f.home_score, f.away_score],
+      [away, f.away_score, f.home_score],
+    ] as const) {
       row.played += 1;
       row.goals_for += own;
       row.goals_against += other;
-      if (own > other) { row.won += 1; row.points += 3; }
-      else if (own === other) { row.drawn += 1; row.points += 1; }
-      else row.lost += 1;
+      if (own > other) {
+        row.won += 1;
+        row.points += 3;
+      } else if (own === other) {
+        row.drawn += 1;
+        row.points += 1;
+      } else row.lost += 1;
     }
   }
-  const table = [...rows.values()].sort((a, b) =>
-    b.points - a.points
-    || (b.goals_for - b.goals_against) - (a.goals_for - a.goals_against)
-    || b.goals_for - a.goals_for
-    || a.team_name.localeCompare(b.team_name));
-  table.forEach((row, i) => { row.position = i + 1; });
+  const table = [...rows.values()].sort(
+    (a, b) =>
+      b.points - a.points ||
+      b.goals_for - b.goals_against - (a.goals_for - a.goals_against) ||
+      b.goals_for - a.goals_for ||
+      a.team_name.localeCompare(b.team_name),
+  );
+  table.forEach((row, i) => {
+    row.position = i + 1;
+  });
   return table;
 }
 

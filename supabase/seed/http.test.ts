@@ -64,14 +64,17 @@ test('the load over HTTP leaves what the direct load leaves, and the demo accoun
   expect(got.predictions.length).toBeGreaterThan(10);
   expect(got).toEqual(want);
   for (const account of DEMO_ACCOUNTS) {
-    const { error } = await overHttp.client().auth.signInWithPassword({ email: account.email, password: account.password });
+    const { error } = await overHttp
+      .client()
+      .auth.signInWithPassword({ email: account.email, password: account.password });
     expect(error).toBeNull();
   }
 
   // A project holding data is left alone; --reset clears the demo and loads it again.
   const again = await seedCli(['--url', overHttp.url, '--now', NOW], env);
   expect(again.stdout).toContain('It already holds data');
-  const users = async () => (await overHttp.pool.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
+  const users = async () =>
+    (await overHttp.pool.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
   const before = await users();
   await seedCli(['--url', overHttp.url, '--now', NOW, '--base-url', 'http://badges.test', '--reset'], env);
   expect(await users()).toBe(before);
@@ -81,10 +84,22 @@ test('the load over HTTP leaves what the direct load leaves, and the demo accoun
 test.each([
   ['no service key', ['--url', 'http://127.0.0.1:9'], {}, 'needs its service key in SUPABASE_SERVICE_ROLE_KEY'],
   ['a wrong service key', ['--url', 'URL'], { SUPABASE_SERVICE_ROLE_KEY: 'not-the-key' }, 'answered 401'],
-  ['an address that is none', ['--url', 'abcd.supabase'], { SUPABASE_SERVICE_ROLE_KEY: 'k' }, '--url must be a project address'],
-])('%s: a clear error and nothing written', async (_label, args, env, message) => {
-  const before = (await contents(overHttp)).fixtures.length;
-  const run = seedCli(args.map((a) => (a === 'URL' ? overHttp.url : a)), env);
-  await expect(run).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
-  expect((await contents(overHttp)).fixtures.length).toBe(before);
-}, 60_000);
+  [
+    'an address that is none',
+    ['--url', 'abcd.supabase'],
+    { SUPABASE_SERVICE_ROLE_KEY: 'k' },
+    '--url must be a project address',
+  ],
+])(
+  '%s: a clear error and nothing written',
+  async (_label, args, env, message) => {
+    const before = (await contents(overHttp)).fixtures.length;
+    const run = seedCli(
+      args.map((a) => (a === 'URL' ? overHttp.url : a)),
+      env,
+    );
+    await expect(run).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
+    expect((await contents(overHttp)).fixtures.length).toBe(before);
+  },
+  60_000,
+);

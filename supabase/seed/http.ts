@@ -52,7 +52,12 @@ function bodies(rows: object[]): string[] {
 export function httpTarget(projectUrl: string, serviceKey: string): SeedTarget {
   const base = projectUrl.replace(/\/+$/, '');
 
-  async function call<T>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
+  async function call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<T> {
     const res = await fetch(`${base}${path}`, {
       method,
       headers: {
@@ -68,7 +73,11 @@ export function httpTarget(projectUrl: string, serviceKey: string): SeedTarget {
     if (!res.ok) {
       const reason = json?.msg ?? json?.message ?? json?.error_description ?? text;
       const code = (json?.error_code ?? json?.code) as string | undefined;
-      throw new HttpError(res.status, code, `${method} ${path.split('?')[0]} answered ${res.status}: ${String(reason)}`);
+      throw new HttpError(
+        res.status,
+        code,
+        `${method} ${path.split('?')[0]} answered ${res.status}: ${String(reason)}`,
+      );
     }
     return json as T;
   }
@@ -76,24 +85,34 @@ export function httpTarget(projectUrl: string, serviceKey: string): SeedTarget {
   const writer: SeedWriter = {
     async insertRows(table, columns, rows, opts = {}) {
       // Every object with the same keys, as the data API wants them; a missing value is null.
-      const complete = rows.map((r) => Object.fromEntries(columns.map((c) => [c, (r as Record<string, unknown>)[c] ?? null])));
+      const complete = rows.map((r) =>
+        Object.fromEntries(columns.map((c) => [c, (r as Record<string, unknown>)[c] ?? null])),
+      );
       const prefer = ['return=minimal', ...(opts.skipExisting ? ['resolution=ignore-duplicates'] : [])].join(', ');
       for (const body of bodies(complete)) {
         await call('POST', `/rest/v1/${table}?columns=${columns.join(',')}`, body, { prefer });
       }
     },
     async setClub(userId: string, club: TeamRow | null) {
-      await call('PATCH', `/rest/v1/profiles?id=eq.${encodeURIComponent(userId)}`, {
-        club_team_id: club?.id ?? null,
-        club_team_name: club?.name ?? null,
-      }, { prefer: 'return=minimal' });
+      await call(
+        'PATCH',
+        `/rest/v1/profiles?id=eq.${encodeURIComponent(userId)}`,
+        {
+          club_team_id: club?.id ?? null,
+          club_team_name: club?.name ?? null,
+        },
+        { prefer: 'return=minimal' },
+      );
     },
   };
 
   /** The id of a demo account, found by signing in with its password; null when there is none. */
   async function demoAccountId(email: string, password: string): Promise<string | null> {
     try {
-      const session = await call<{ user: { id: string } }>('POST', '/auth/v1/token?grant_type=password', { email, password });
+      const session = await call<{ user: { id: string } }>('POST', '/auth/v1/token?grant_type=password', {
+        email,
+        password,
+      });
       return session.user.id;
     } catch (err) {
       if (err instanceof HttpError && err.code === 'invalid_credentials') return null;
@@ -125,7 +144,9 @@ export function httpTarget(projectUrl: string, serviceKey: string): SeedTarget {
         if (id) await call('DELETE', `/auth/v1/admin/users/${id}`);
       }
       for (const table of DEMO_TABLES) {
-        await call('DELETE', `/rest/v1/${table}?${KEY_COLUMN[table]}=not.is.null`, undefined, { prefer: 'return=minimal' });
+        await call('DELETE', `/rest/v1/${table}?${KEY_COLUMN[table]}=not.is.null`, undefined, {
+          prefer: 'return=minimal',
+        });
       }
     },
   };

@@ -11,7 +11,14 @@ export type LineupShape =
   | 'ext-home-only' // empty `lineups` row, then {"home": {"xi"}, "away": null}
   | 'none';
 
-export const LINEUP_SHAPES: LineupShape[] = ['table', 'ext-home-away', 'ext-team-keys', 'ext-mixed', 'ext-home-only', 'none'];
+export const LINEUP_SHAPES: LineupShape[] = [
+  'table',
+  'ext-home-away',
+  'ext-team-keys',
+  'ext-mixed',
+  'ext-home-only',
+  'none',
+];
 
 export interface LineupRows {
   lineup?: { fixture_id: string; home: unknown; away: unknown };
@@ -23,7 +30,13 @@ function starters(team: TeamSpec): Player[] {
 }
 
 function ownEntry(p: Player) {
-  return { player_id: p.id, name: p.name, name_ar: hasArabicRecord(p) ? p.nameAr : null, number: p.number, position: p.position };
+  return {
+    player_id: p.id,
+    name: p.name,
+    name_ar: hasArabicRecord(p) ? p.nameAr : null,
+    number: p.number,
+    position: p.position,
+  };
 }
 
 function camelEntry(p: Player) {

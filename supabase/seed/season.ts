@@ -13,8 +13,13 @@ const COMPETITIONS: { key: string; leagueId: string; teams: TeamSpec[]; roundNam
 
 export function buildSeason(now: Date, fixturesPerLeague: number, baseUrl: string): Dataset {
   const data: Dataset = {
-    teams: teamRows(baseUrl), fixtures: [], events: [], names: playerNameRows(ALL_TEAMS),
-    lineups: [], lineupsExt: [], standings: [],
+    teams: teamRows(baseUrl),
+    fixtures: [],
+    events: [],
+    names: playerNameRows(ALL_TEAMS),
+    lineups: [],
+    lineupsExt: [],
+    standings: [],
   };
   for (const c of COMPETITIONS) {
     const cycle = roundRobin(c.teams.length);
@@ -34,10 +39,22 @@ export function buildSeason(now: Date, fixturesPerLeague: number, baseUrl: strin
         const rng = rngFrom(`season:${id}`);
         const kickoff = dayAt(now, (r - current) * 7 + 1 + Math.floor(i / 4), [13, 16, 19][i % 3]);
         const fixture: FixtureRow = {
-          id, league_id: c.leagueId, round: c.roundName(r + 1), kickoff_utc: kickoff.toISOString(),
-          status: 'SCHEDULED', live: false, period: null, home_score: null, away_score: null,
-          home_team_id: home.id, home_team_name: home.name, away_team_id: away.id, away_team_name: away.name,
-          venue: home.stadium, referee: refereeFor(rng), visible: true,
+          id,
+          league_id: c.leagueId,
+          round: c.roundName(r + 1),
+          kickoff_utc: kickoff.toISOString(),
+          status: 'SCHEDULED',
+          live: false,
+          period: null,
+          home_score: null,
+          away_score: null,
+          home_team_id: home.id,
+          home_team_name: home.name,
+          away_team_id: away.id,
+          away_team_name: away.name,
+          venue: home.stadium,
+          referee: refereeFor(rng),
+          visible: true,
         };
         if (r < current) {
           const play = playMatch(rng, id, home, away);

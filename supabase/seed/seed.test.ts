@@ -60,7 +60,12 @@ describe('teams', () => {
     expect(clubs).toHaveLength(18);
     for (const club of clubs) expect(CLUB_TABLE).toContain(club.name);
     const arabic = Object.fromEntries(clubs.map((t) => [t.name, t.name_ar]));
-    expect(arabic).toMatchObject({ 'Al Ahly': 'الأهلي', Zamalek: 'الزمالك', Pyramids: 'بيراميدز', 'Al Masry': 'المصري' });
+    expect(arabic).toMatchObject({
+      'Al Ahly': 'الأهلي',
+      Zamalek: 'الزمالك',
+      Pyramids: 'بيراميدز',
+      'Al Masry': 'المصري',
+    });
   });
 
   test('some teams lack an Arabic name or a badge', () => {
@@ -69,11 +74,15 @@ describe('teams', () => {
   });
 
   test('badges load from the local backend, except one that answers 404', async () => {
-    const answers = await Promise.all(teams.filter((t) => t.badge !== null).map(async (t) => {
-      expect(t.badge.startsWith(`${server.url}/assets/badges/`)).toBe(true);
-      const res = await fetch(t.badge);
-      return { status: res.status, type: res.headers.get('content-type') };
-    }));
+    const answers = await Promise.all(
+      teams
+        .filter((t) => t.badge !== null)
+        .map(async (t) => {
+          expect(t.badge.startsWith(`${server.url}/assets/badges/`)).toBe(true);
+          const res = await fetch(t.badge);
+          return { status: res.status, type: res.headers.get('content-type') };
+        }),
+    );
     expect(answers.filter((a) => a.status === 404)).toHaveLength(1);
     const served = answers.filter((a) => a.status === 200);
     expect(served).toHaveLength(answers.length - 1);
@@ -82,23 +91,29 @@ describe('teams', () => {
 });
 
 describe('fixtures', () => {
-  test.each([PREMIER, PRO, AFRICA, CUP])('league %s has its next round in the coming days and a round after it', async (league) => {
-    const { data } = await anon.rpc('next_rounds');
-    const next = (data as Row[]).find((r) => r.league_id === league)?.round;
-    expect(typeof next).toBe('string');
-    const own = fixtures.filter((f) => f.league_id === league && f.visible === true);
-    const nextRound = own.filter((f) => f.round === next);
-    expect(nextRound.length).toBeGreaterThan(0);
-    for (const f of nextRound) {
-      expect(kickoff(f)! - now.getTime()).toBeGreaterThan(0);
-      expect(kickoff(f)! - now.getTime()).toBeLessThan(7 * DAY);
-    }
-    const lastOfNext = Math.max(...nextRound.map((f) => kickoff(f)!));
-    expect(own.some((f) => f.round !== null && f.round !== next && kickoff(f)! > lastOfNext)).toBe(true);
-    expect(own.some((f) => f.status === 'FINISHED' && f.home_score !== null && f.away_score !== null)).toBe(true);
-  });
+  test.each([PREMIER, PRO, AFRICA, CUP])(
+    'league %s has its next round in the coming days and a round after it',
+    async (league) => {
+      const { data } = await anon.rpc('next_rounds');
+      const next = (data as Row[]).find((r) => r.league_id === league)?.round;
+      expect(typeof next).toBe('string');
+      const own = fixtures.filter((f) => f.league_id === league && f.visible === true);
+      const nextRound = own.filter((f) => f.round === next);
+      expect(nextRound.length).toBeGreaterThan(0);
+      for (const f of nextRound) {
+        expect(kickoff(f)! - now.getTime()).toBeGreaterThan(0);
+        expect(kickoff(f)! - now.getTime()).toBeLessThan(7 * DAY);
+      }
+      const lastOfNext = Math.max(...nextRound.map((f) => kickoff(f)!));
+      expect(own.some((f) => f.round !== null && f.round !== next && kickoff(f)! > lastOfNext)).toBe(true);
+      expect(own.some((f) => f.status === 'FINISHED' && f.home_score !== null && f.away_score !== null)).toBe(true);
+    },
+  );
 
-  test.each([['2H', 50], ['HT', 47]])('a match is in play in period %s, kicked off about %i minutes ago', (period, minutes) => {
+  test.each([
+    ['2H', 50],
+    ['HT', 47],
+  ])('a match is in play in period %s, kicked off about %i minutes ago', (period, minutes) => {
     const match = fixtures.find((f) => f.live === true && f.period === period);
     expect(match).toBeDefined();
     const ago = (now.getTime() - kickoff(match!)!) / 60_000;
@@ -119,7 +134,10 @@ describe('fixtures', () => {
   });
 
   test("the app's fixture list leaves out the hidden and unreviewed ones", async () => {
-    const { data } = await anon.from('fixtures').select('id, visible').neq('visible', false)
+    const { data } = await anon
+      .from('fixtures')
+      .select('id, visible')
+      .neq('visible', false)
       .order('kickoff_utc', { ascending: false, nullsFirst: false });
     expect(data!.length).toBe(fixtures.filter((f) => f.visible === true).length);
   });
@@ -174,14 +192,25 @@ describe('line-ups', () => {
     path.reduce<any>((o, k) => (o && typeof o === 'object' ? o[k] : undefined), obj);
 
   test('some matches have their line-ups in lineups', () => {
-    expect(lineups.some((l) => has(l, ['home', 'startingLineups'])?.length === 11 && has(l, ['away', 'startingLineups'])?.length === 11)).toBe(true);
+    expect(
+      lineups.some(
+        (l) => has(l, ['home', 'startingLineups'])?.length === 11 && has(l, ['away', 'startingLineups'])?.length === 11,
+      ),
+    ).toBe(true);
   });
 
   test.each([
-    ['home/away with startingLineups', (p: unknown) => Array.isArray(has(p, ['home', 'startingLineups'])) && Array.isArray(has(p, ['away', 'startingLineups']))],
+    [
+      'home/away with startingLineups',
+      (p: unknown) =>
+        Array.isArray(has(p, ['home', 'startingLineups'])) && Array.isArray(has(p, ['away', 'startingLineups'])),
+    ],
     ['homeTeam with players', (p: unknown) => Array.isArray(has(p, ['homeTeam', 'players']))],
     ['awayTeam with xi', (p: unknown) => Array.isArray(has(p, ['awayTeam', 'xi']))],
-    ['a null home and homeTeam with starting', (p: unknown) => has(p, ['home']) === null && Array.isArray(has(p, ['homeTeam', 'starting']))],
+    [
+      'a null home and homeTeam with starting',
+      (p: unknown) => has(p, ['home']) === null && Array.isArray(has(p, ['homeTeam', 'starting'])),
+    ],
     ['home only, under xi', (p: unknown) => Array.isArray(has(p, ['home', 'xi'])) && has(p, ['away']) === null],
   ] as const)('a lineups_ext payload has the shape %s', (_name, test) => {
     expect(ext.filter((e) => test(e.payload)).length).toBeGreaterThan(0);
@@ -198,12 +227,19 @@ describe('line-ups', () => {
 
 describe('standings', () => {
   test.each([PREMIER, PRO])('the Current table of %s follows from its results', async (league) => {
-    const { data } = await anon.from('standings').select('*').eq('league_id', league).eq('stage', 'Current')
+    const { data } = await anon
+      .from('standings')
+      .select('*')
+      .eq('league_id', league)
+      .eq('stage', 'Current')
       .order('position', { ascending: false, nullsFirst: false });
     const table = data!;
     const expected = new Map<string, { played: number; points: number }>();
     for (const f of fixtures.filter((x) => x.league_id === league && x.status === 'FINISHED')) {
-      for (const [team, own, other] of [[f.home_team_id, f.home_score, f.away_score], [f.away_team_id, f.away_score, f.home_score]]) {
+      for (const [team, own, other] of [
+        [f.home_team_id, f.home_score, f.away_score],
+        [f.away_team_id, f.away_score, f.home_score],
+      ]) {
         const row = expected.get(team) ?? { played: 0, points: 0 };
         row.played += 1;
         row.points += own > other ? 3 : own === other ? 1 : 0;
@@ -219,13 +255,19 @@ describe('standings', () => {
 });
 
 describe('demo accounts', () => {
-  test.each(DEMO_ACCOUNTS.map((a) => [a.email, a]))('%s signs in with the documented password', async (_email, account) => {
-    const client = server.client();
-    const { data, error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-    expect(error).toBeNull();
-    const profile = await client.from('profiles').select('*').eq('id', data.user!.id).single();
-    expect(profile.data).toMatchObject({ display_name: account.displayName, club_team_id: account.clubId });
-  });
+  test.each(DEMO_ACCOUNTS.map((a) => [a.email, a]))(
+    '%s signs in with the documented password',
+    async (_email, account) => {
+      const client = server.client();
+      const { data, error } = await client.auth.signInWithPassword({
+        email: account.email,
+        password: account.password,
+      });
+      expect(error).toBeNull();
+      const profile = await client.from('profiles').select('*').eq('id', data.user!.id).single();
+      expect(profile.data).toMatchObject({ display_name: account.displayName, club_team_id: account.clubId });
+    },
+  );
 
   test('the Zamalek fan has predictions scored 3, 1 and 0, and open ones', async () => {
     const fan = DEMO_ACCOUNTS.find((a) => a.clubId === 'zamalek')!;
@@ -278,7 +320,8 @@ describe('benchmark season', () => {
     await seedSeason(season.pool, { now, fixturesPerLeague: 200 });
     const { rows } = await season.pool.query(
       `select league_id, count(*)::int as n, count(*) filter (where status = 'FINISHED')::int as played
-       from public.fixtures group by league_id order by league_id`);
+       from public.fixtures group by league_id order by league_id`,
+    );
     expect(rows.map((r) => r.n)).toEqual([200, 200, 200, 200]);
     for (const r of rows) expect(r.played / r.n).toBeGreaterThan(0.5);
     const { data } = await season.client().rpc('next_rounds');

@@ -12,7 +12,16 @@ type Db = Pool | PoolClient;
 export const ACCOUNTS = [...DEMO_ACCOUNTS, ...DEMO_FANS];
 
 /** The match tables, emptied in this order by a reset. */
-export const DEMO_TABLES = ['predictions', 'lineups', 'lineups_ext', 'match_events', 'standings', 'fixtures', 'player_names_ar', 'teams'];
+export const DEMO_TABLES = [
+  'predictions',
+  'lineups',
+  'lineups_ext',
+  'match_events',
+  'standings',
+  'fixtures',
+  'player_names_ar',
+  'teams',
+];
 
 export interface InsertOptions {
   chunk?: number;
@@ -47,7 +56,13 @@ export async function needsSeed(db: Pool): Promise<boolean> {
 }
 
 /** Inserts rows in chunks, each chunk one statement with the rows as one JSON parameter. */
-async function insertRows(db: Db, table: string, columns: string[], rows: object[], opts: InsertOptions = {}): Promise<void> {
+async function insertRows(
+  db: Db,
+  table: string,
+  columns: string[],
+  rows: object[],
+  opts: InsertOptions = {},
+): Promise<void> {
   const chunk = opts.chunk ?? 2000;
   const cols = columns.map((c) => `"${c}"`).join(', ');
   const sql = `insert into public."${table}" (${cols})
@@ -77,7 +92,9 @@ function databaseWriter(db: Db): SeedWriter {
     insertRows: (table, columns, rows, opts) => insertRows(db, table, columns, rows, opts),
     setClub: async (userId, club) => {
       await db.query('update public.profiles set club_team_id = $2, club_team_name = $3 where id = $1', [
-        userId, club?.id ?? null, club?.name ?? null,
+        userId,
+        club?.id ?? null,
+        club?.name ?? null,
       ]);
     },
   };
@@ -105,20 +122,70 @@ function noUsers(): Promise<string> {
 async function writeDataset(w: SeedWriter, data: Dataset, shared = false): Promise<void> {
   await w.insertRows('teams', ['id', 'name', 'name_ar', 'badge'], data.teams, { skipExisting: shared });
   await w.insertRows('player_names_ar', ['api_id', 'name_ar'], data.names, { skipExisting: shared });
-  await w.insertRows('fixtures', [
-    'id', 'league_id', 'round', 'kickoff_utc', 'status', 'live', 'period', 'home_score', 'away_score',
-    'home_team_id', 'home_team_name', 'away_team_id', 'away_team_name', 'venue', 'referee', 'visible',
-  ], data.fixtures);
-  await w.insertRows('match_events', [
-    'fixture_id', 'minute', 'minute_raw', 'type', 'side', 'player_id', 'player', 'player_ar',
-    'assist', 'assist_ar', 'sub_out', 'sub_out_ar', 'card', 'score_after',
-  ], data.events, { chunk: 5000 });
+  await w.insertRows(
+    'fixtures',
+    [
+      'id',
+      'league_id',
+      'round',
+      'kickoff_utc',
+      'status',
+      'live',
+      'period',
+      'home_score',
+      'away_score',
+      'home_team_id',
+      'home_team_name',
+      'away_team_id',
+      'away_team_name',
+      'venue',
+      'referee',
+      'visible',
+    ],
+    data.fixtures,
+  );
+  await w.insertRows(
+    'match_events',
+    [
+      'fixture_id',
+      'minute',
+      'minute_raw',
+      'type',
+      'side',
+      'player_id',
+      'player',
+      'player_ar',
+      'assist',
+      'assist_ar',
+      'sub_out',
+      'sub_out_ar',
+      'card',
+      'score_after',
+    ],
+    data.events,
+    { chunk: 5000 },
+  );
   await w.insertRows('lineups', ['fixture_id', 'home', 'away'], data.lineups);
   await w.insertRows('lineups_ext', ['fixture_id', 'payload'], data.lineupsExt);
-  await w.insertRows('standings', [
-    'league_id', 'stage', 'team_id', 'team_name', 'position', 'played', 'won', 'drawn', 'lost',
-    'goals_for', 'goals_against', 'points',
-  ], data.standings, { skipExisting: shared });
+  await w.insertRows(
+    'standings',
+    [
+      'league_id',
+      'stage',
+      'team_id',
+      'team_name',
+      'position',
+      'played',
+      'won',
+      'drawn',
+      'lost',
+      'goals_for',
+      'goals_against',
+      'points',
+    ],
+    data.standings,
+    { skipExisting: shared },
+  );
 }
 
 export interface SeedOptions {
@@ -137,17 +204,27 @@ export async function loadDemo(target: SeedTarget, now: Date, baseUrl: string): 
 
   const ids = new Map<string, string>();
   // Side by side: each account's password is hashed on a thread of its own.
-  await Promise.all(ACCOUNTS.map(async (account) => {
-    ids.set(account.email, await target.createUser(account.email, account.password, { display_name: account.displayName }));
-  }));
+  await Promise.all(
+    ACCOUNTS.map(async (account) => {
+      ids.set(
+        account.email,
+        await target.createUser(account.email, account.password, { display_name: account.displayName }),
+      );
+    }),
+  );
 
   const teams = new Map(data.teams.map((t) => [t.id, t]));
   await target.step(async (w) => {
     for (const account of ACCOUNTS) {
-      await w.setClub(ids.get(account.email)!, account.clubId ? teams.get(account.clubId) ?? null : null);
+      await w.setClub(ids.get(account.email)!, account.clubId ? (teams.get(account.clubId) ?? null) : null);
     }
     // Points are worked out by the predictions trigger from the fixtures' results.
-    const predictions = [...demoPredictions(data), ...fanPredictions(data)].map((p) => ({ user_id: ids.get(p.email), fixture_id: p.fixture_id, home: p.home, away: p.away }));
+    const predictions = [...demoPredictions(data), ...fanPredictions(data)].map((p) => ({
+      user_id: ids.get(p.email),
+      fixture_id: p.fixture_id,
+      home: p.home,
+      away: p.away,
+    }));
     await w.insertRows('predictions', ['user_id', 'fixture_id', 'home', 'away'], predictions);
   });
 }

@@ -44,9 +44,23 @@ export const PREMIER_TEAMS: TeamSpec[] = [
   club('ismaily', 'Ismaily', 'الإسماعيلي', ['#ffd400', '#1e5aa8'], 'stripe', 'Ismailia Stadium'),
   club('smouha', 'Smouha', 'سموحة', ['#2e7fe0', '#ffffff'], 'sash', 'Borg El Arab Stadium'),
   club('enppi', 'Enppi', 'إنبي', ['#1f8fff', '#ff3b30'], 'halves', 'Petro Sport Stadium'),
-  club('arab-contractors', 'Arab Contractors', 'المقاولون العرب', ['#f7c600', '#111111'], 'band', 'Osman Ahmed Osman Stadium'),
+  club(
+    'arab-contractors',
+    'Arab Contractors',
+    'المقاولون العرب',
+    ['#f7c600', '#111111'],
+    'band',
+    'Osman Ahmed Osman Stadium',
+  ),
   club('el-gaish', 'El Gaish', 'طلائع الجيش', ['#d43a42', '#f2c518'], 'stripe', 'Gehaz El Reyada Stadium'),
-  club('ceramica', 'Ceramica Cleopatra', 'سيراميكا كليوباترا', ['#d43d55', '#1b1b3a'], 'sash', 'Osman Ahmed Osman Stadium'),
+  club(
+    'ceramica',
+    'Ceramica Cleopatra',
+    'سيراميكا كليوباترا',
+    ['#d43d55', '#1b1b3a'],
+    'sash',
+    'Osman Ahmed Osman Stadium',
+  ),
   club('el-gouna', 'El Gouna', 'الجونة', ['#a55cc9', '#ffffff'], 'plain', 'Khaled Bichara Stadium', 'none'),
   club('nbe', 'National Bank Egypt', 'البنك الأهلي', ['#5b6ee1', '#d4af37'], 'band', 'Cairo Military Academy Stadium'),
   club('modern-sport', 'Modern Sport', 'مودرن سبورت', ['#e74c3c', '#111111'], 'halves', 'Al Salam Stadium'),
@@ -63,7 +77,14 @@ export const PRO_TEAMS: TeamSpec[] = [
   club('tersana', 'Tersana', 'الترسانة', ['#1f8fff', '#ffffff'], 'stripe', 'Tersana Stadium'),
   club('tanta', 'Tanta', 'طنطا', ['#e84040', '#ffffff'], 'plain', 'Tanta Stadium', 'none'),
   club('entag', 'El Entag El Harby', 'الإنتاج الحربي', ['#d43a42', '#1b1b3a'], 'band', 'Al Salam Stadium', 'broken'),
-  club('baladiyat', 'Baladiyat El Mahalla', 'بلدية المحلة', ['#4aa8e0', '#f2c518'], 'halves', 'Ghazl El Mahalla Stadium'),
+  club(
+    'baladiyat',
+    'Baladiyat El Mahalla',
+    'بلدية المحلة',
+    ['#4aa8e0', '#f2c518'],
+    'halves',
+    'Ghazl El Mahalla Stadium',
+  ),
   club('wadi-degla', 'Wadi Degla', 'وادي دجلة', ['#ffcf3f', '#1e3a5f'], 'sash', 'Al Salam Stadium'),
   club('aswan', 'Aswan', null, ['#2c8c5a', '#ffffff'], 'stripe', 'Aswan Stadium'),
   club('sekka', 'El Sekka El Hadid', 'السكة الحديد', ['#1b1b3a', '#e84040'], 'band', 'El Sekka El Hadid Stadium'),
@@ -71,12 +92,30 @@ export const PRO_TEAMS: TeamSpec[] = [
 
 /** National teams of the Africa qualifiers; only Egypt's players carry Arabic names. */
 export const NATIONAL_TEAMS: TeamSpec[] = [
-  { ...club('egypt', 'Egypt', 'مصر', ['#ce1126', '#111111'], 'band', 'Cairo International Stadium'), arabicNames: true },
-  { ...club('ethiopia', 'Ethiopia', 'إثيوبيا', ['#078930', '#fcdd09'], 'band', 'Addis Ababa Stadium'), arabicNames: false },
-  { ...club('sierra-leone', 'Sierra Leone', 'سيراليون', ['#1eb53a', '#0072c6'], 'halves', 'Siaka Stevens Stadium'), arabicNames: false },
-  { ...club('burkina-faso', 'Burkina Faso', 'بوركينا فاسو', ['#ef2b2d', '#009e49'], 'halves', 'Stade du 4 Août'), arabicNames: false },
-  { ...club('guinea-bissau', 'Guinea-Bissau', null, ['#ce1126', '#fcd116'], 'stripe', 'Estádio 24 de Setembro'), arabicNames: false },
-  { ...club('djibouti', 'Djibouti', 'جيبوتي', ['#6ab2e7', '#12ad2b'], 'sash', 'Stade El Hadj Hassan Gouled'), arabicNames: false },
+  {
+    ...club('egypt', 'Egypt', 'مصر', ['#ce1126', '#111111'], 'band', 'Cairo International Stadium'),
+    arabicNames: true,
+  },
+  {
+    ...club('ethiopia', 'Ethiopia', 'إثيوبيا', ['#078930', '#fcdd09'], 'band', 'Addis Ababa Stadium'),
+    arabicNames: false,
+  },
+  {
+    ...club('sierra-leone', 'Sierra Leone', 'سيراليون', ['#1eb53a', '#0072c6'], 'halves', 'Siaka Stevens Stadium'),
+    arabicNames: false,
+  },
+  {
+    ...club('burkina-faso', 'Burkina Faso', 'بوركينا فاسو', ['#ef2b2d', '#009e49'], 'halves', 'Stade du 4 Août'),
+    arabicNames: false,
+  },
+  {
+    ...club('guinea-bissau', 'Guinea-Bissau', null, ['#ce1126', '#fcd116'], 'stripe', 'Estádio 24 de Setembro'),
+    arabicNames: false,
+  },
+  {
+    ...club('djibouti', 'Djibouti', 'جيبوتي', ['#6ab2e7', '#12ad2b'], 'sash', 'Stade El Hadj Hassan Gouled'),
+    arabicNames: false,
+  },
 ];
 
 export const ALL_TEAMS: TeamSpec[] = [...PREMIER_TEAMS, ...PRO_TEAMS, ...NATIONAL_TEAMS];
