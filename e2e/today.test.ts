@@ -1,6 +1,7 @@
 // The matches page opens at today's fixtures on the demo data, on opening and on choosing a competition, and
 // keeps the fan's place on a reload.
 import type { Page } from 'playwright-core';
+import { MONTHS, WEEKDAYS } from '../src/data/fx';
 import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -13,27 +14,16 @@ beforeAll(async () => {
 });
 afterAll(() => h?.stop());
 
-/** "السبت 19 ديسمبر" for the browser's own day. */
+/** "السبت 19 ديسمبر" for the browser's own day, in the app's own day and month names (Monday first). */
 async function todayHeading(): Promise<string> {
-  return page.evaluate(() => {
-    const days = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-    const months = [
-      'يناير',
-      'فبراير',
-      'مارس',
-      'أبريل',
-      'مايو',
-      'يونيو',
-      'يوليو',
-      'أغسطس',
-      'سبتمبر',
-      'أكتوبر',
-      'نوفمبر',
-      'ديسمبر',
-    ];
-    const d = new Date();
-    return `${days[d.getDay()]} ${d.getDate()} ${months[d.getMonth()]}`;
-  });
+  // The function runs in the page: no destructuring, which the test's compiler would turn into a helper call.
+  return page.evaluate(
+    (names) => {
+      const d = new Date();
+      return names.weekdays[(d.getDay() + 6) % 7] + ' ' + d.getDate() + ' ' + names.months[d.getMonth()];
+    },
+    { weekdays: WEEKDAYS, months: MONTHS },
+  );
 }
 
 /** The day heading nearest the top of the screen, below the top bar. */
