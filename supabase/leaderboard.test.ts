@@ -1,5 +1,7 @@
 // The league of the fans who predict: totals kept by the scoring, ranks with ties, the caller's own row, and
 // who may read it. Results are written as the feeds write them, with the service key.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/testing/testServer';
 import { DEMO_ACCOUNTS } from './seed/demo';
@@ -349,10 +351,7 @@ describe('the league', () => {
 
   test('the backfill counts the predictions scored before the totals existed', async () => {
     await league.pool.query('delete from public.predictor_totals');
-    const sql = require('node:fs').readFileSync(
-      require('node:path').join(__dirname, 'migrations', '0006_leaderboard.sql'),
-      'utf8',
-    ) as string;
+    const sql = fs.readFileSync(path.join(__dirname, 'migrations', '0006_leaderboard.sql'), 'utf8');
     const backfill = sql.slice(
       sql.indexOf('insert into public.predictor_totals (user_id'),
       sql.indexOf('-- The top `max` fans'),
