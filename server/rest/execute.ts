@@ -10,16 +10,11 @@ import { runPipeline, type Step } from './pipeline';
 import type { Statement } from './sql';
 
 // As the data API does on switching from its login role (`authenticator`) to the caller's: the
-// schemas on the search_path, and the caller's statement timeout, else the login role's.
+// schemas on the search_path, and the caller's statement timeout (read with the schema cache).
 const SET_CALLER = {
   name: 'kordio_set_caller',
   text: `select set_config('request.jwt.claims', $2::text, true), set_config('search_path', 'public, extensions', true),
-    set_config('statement_timeout', coalesce((
-      select substr(c, length('statement_timeout=') + 1)
-      from pg_roles r join pg_db_role_setting s on s.setrole = r.oid and s.setdatabase = 0, unnest(s.setconfig) c
-      where r.rolname::text in ($1::text, 'authenticator') and c like 'statement\\_timeout=%'
-      order by r.rolname::text = $1::text desc limit 1), '0'), true),
-    set_config('role', $1::text, true)`,
+    set_config('statement_timeout', $3::text, true), set_config('role', $1::text, true)`,
 };
 const READ_ONLY = { name: 'kordio_read_only', text: 'set transaction read only', values: [] };
 
@@ -46,13 +41,24 @@ function resultRow(fields: (string | null)[] | undefined): StatementResult['row'
   return { body: fields[0], n: Number(fields[1] ?? 0), total: num(fields[2]), inserted: num(fields[3]) };
 }
 
-export async function execute(pool: pg.Pool, caller: Caller, plan: Plan, stmt: Statement): Promise<Outcome> {
+/** The values of SET_CALLER for a caller running with `statementTimeout`. */
+function callerValues(caller: Caller, statementTimeout: string): unknown[] {
+  return [caller.role, JSON.stringify(caller.claims), statementTimeout];
+}
+
+export async function execute(
+  pool: pg.Pool,
+  caller: Caller,
+  statementTimeout: string,
+  plan: Plan,
+  stmt: Statement,
+): Promise<Outcome> {
   // A write that must roll back when it came to another number of rows needs the answer before the
   // commit: that one runs step by step.
-  if (checkedBeforeCommit(plan)) return executeStepwise(pool, caller, plan, stmt);
+  if (checkedBeforeCommit(plan)) return executeStepwise(pool, caller, statementTimeout, plan, stmt);
   const steps: Step[] = [
     ...(isReadOnly(plan) ? [READ_ONLY] : []),
-    { ...SET_CALLER, values: [caller.role, JSON.stringify(caller.claims)] },
+    { ...SET_CALLER, values: callerValues(caller, statementTimeout) },
     { name: statementName(stmt.text), text: stmt.text, values: stmt.values },
   ];
   const client = await pool.connect();
@@ -67,14 +73,20 @@ export async function execute(pool: pg.Pool, caller: Caller, plan: Plan, stmt: S
   return respond(plan, { row: stmt.bare ? undefined : resultRow(result.rows[0]), rowCount: result.rowCount });
 }
 
-async function executeStepwise(pool: pg.Pool, caller: Caller, plan: Plan, stmt: Statement): Promise<Outcome> {
+async function executeStepwise(
+  pool: pg.Pool,
+  caller: Caller,
+  statementTimeout: string,
+  plan: Plan,
+  stmt: Statement,
+): Promise<Outcome> {
   const client = await pool.connect();
   let broken = false;
   try {
     await client.query(isReadOnly(plan) ? 'begin read only' : 'begin');
     try {
       // Unnamed: the names above belong to the pipeline's own bookkeeping of prepared statements.
-      await client.query(SET_CALLER.text, [caller.role, JSON.stringify(caller.claims)]);
+      await client.query(SET_CALLER.text, callerValues(caller, statementTimeout));
       const result = await client.query(stmt.text, stmt.values);
       const outcome = respond(plan, {
         row: stmt.bare ? undefined : result.rows[0],

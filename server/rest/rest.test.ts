@@ -384,6 +384,30 @@ describe('functions', () => {
     expect(rows[0].c ?? '').toBe('');
   });
 
+  // Roles belong to the whole cluster on PostgreSQL, where other suites run beside this one: there the role is
+  // left alone.
+  (process.env.DATABASE_URL ? test.skip : test)(
+    "a role's statement timeout, changed while the server runs, holds from the next schema reload",
+    async () => {
+      const timeout = async () => (await anon.rpc('request_timeout')).data;
+      expect(await timeout()).toBe('3s');
+      try {
+        await s.pool.query(`alter role anon set statement_timeout to '2500ms'`);
+        // As the data API does: role settings are read with the schema cache, not on every request.
+        expect(await timeout()).toBe('3s');
+        await s.reloadSchema();
+        expect(await timeout()).toBe('2500ms');
+        // Without one of its own, the role runs with the login role's.
+        await s.pool.query(`alter role anon reset statement_timeout`);
+        await s.reloadSchema();
+        expect(await timeout()).toBe('8s');
+      } finally {
+        await s.pool.query(`alter role anon set statement_timeout to '3s'`);
+        await s.reloadSchema();
+      }
+    },
+  );
+
   test('an unknown function or argument is a 404, a RAISE a 400 with its message', async () => {
     expect((await anon.rpc('no_such_function')).error).toMatchObject({ code: 'PGRST202' });
     expect((await anon.rpc('add_numbers', { c: 1 })).error).toMatchObject({ code: 'PGRST202' });

@@ -6,7 +6,7 @@ import { restError } from '../errors';
 import { execute } from './execute';
 import { planRequest } from './plan';
 import { parseRequest } from './request';
-import type { SchemaCache } from './schema';
+import { statementTimeoutOf, type SchemaCache } from './schema';
 import { buildStatement } from './sql';
 
 export interface RestContext {
@@ -37,7 +37,8 @@ export function restRoutes(ctx: RestContext) {
         body: req.body,
       });
       const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows });
-      const outcome = await execute(ctx.pool, caller, plan, buildStatement(plan, cache.schema));
+      const timeout = statementTimeoutOf(cache, caller.role);
+      const outcome = await execute(ctx.pool, caller, timeout, plan, buildStatement(plan, cache.schema));
       reply.code(outcome.status).headers(outcome.headers);
       // As bytes: Node writes a long string far more slowly than the same text encoded once.
       return reply.send(outcome.body === undefined ? '' : Buffer.from(outcome.body));

@@ -1,6 +1,6 @@
 // A picture of the exposed schema, read from the catalog once after the migrations (and again
-// when asked): which tables, columns and functions exist. Requests are planned against it; a
-// request never causes a catalog lookup.
+// when asked): which tables, columns and functions exist, and the statement timeout each API role
+// runs with. Requests are planned against it; a request never causes a catalog lookup.
 import type pg from 'pg';
 
 export interface Column {
@@ -35,6 +35,11 @@ export interface SchemaCache {
   schema: string;
   tables: Map<string, Table>;
   routines: Map<string, Routine[]>;
+  /**
+   * The statement timeout of each role that has one set (`alter role … set statement_timeout`), as the data API
+   * reads them at start and on a reload; a role without one runs with the login role's (`authenticator`).
+   */
+  statementTimeouts: Map<string, string>;
 }
 
 const TABLES_SQL = `
@@ -73,6 +78,12 @@ join pg_type rt on rt.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f'
   and p.prorettype not in ('pg_catalog.trigger'::regtype, 'pg_catalog.event_trigger'::regtype)`;
 
+const TIMEOUTS_SQL = `
+select r.rolname::text as role, substr(c, length('statement_timeout=') + 1) as timeout
+from pg_roles r
+join pg_db_role_setting s on s.setrole = r.oid and s.setdatabase = 0, unnest(s.setconfig) c
+where c like 'statement\\_timeout=%'`;
+
 interface RoutineRow {
   name: string;
   returns_set: boolean;
@@ -109,11 +120,17 @@ function routineFrom(r: RoutineRow): Routine {
 }
 
 export async function loadSchemaCache(pool: pg.Pool, schema = 'public'): Promise<SchemaCache> {
-  const [tables, routines] = await Promise.all([
+  const [tables, routines, timeouts] = await Promise.all([
     pool.query<{ name: string; columns: Column[]; primary_key: string[] }>(TABLES_SQL, [schema]),
     pool.query<RoutineRow>(ROUTINES_SQL, [schema]),
+    pool.query<{ role: string; timeout: string }>(TIMEOUTS_SQL),
   ]);
-  const cache: SchemaCache = { schema, tables: new Map(), routines: new Map() };
+  const cache: SchemaCache = {
+    schema,
+    tables: new Map(),
+    routines: new Map(),
+    statementTimeouts: new Map(timeouts.rows.map((r) => [r.role, r.timeout])),
+  };
   for (const t of tables.rows) {
     cache.tables.set(t.name, {
       name: t.name,
@@ -128,4 +145,9 @@ export async function loadSchemaCache(pool: pg.Pool, schema = 'public'): Promise
     cache.routines.set(r.name, list);
   }
   return cache;
+}
+
+/** The statement timeout a request of `role` runs with: the role's own, else the login role's, else none. */
+export function statementTimeoutOf(cache: SchemaCache, role: string): string {
+  return cache.statementTimeouts.get(role) ?? cache.statementTimeouts.get('authenticator') ?? '0';
 }

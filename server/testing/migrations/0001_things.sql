@@ -63,6 +63,9 @@ language sql stable as $$ select * from public.things where score > min_score or
 create function public.whoami() returns json
 language sql stable as $$ select json_build_object('uid', auth.uid(), 'role', auth.role(), 'user', current_user) $$;
 
+create function public.request_timeout() returns text
+language sql stable as $$ select current_setting('statement_timeout') $$;
+
 create function public.touch() returns void
 language plpgsql as $$ begin perform 1; end $$;
 
