@@ -201,16 +201,22 @@ function installStatic(app: FastifyInstance, webDir: string): void {
  * cannot make the server hold a body. Every answer tells the client how long it may keep the connection idle.
  */
 function installGate(app: FastifyInstance, callers: CallerResolver, keepAliveSeconds: number): void {
-  app.addHook('onRequest', async (req) => {
-    if (req.method === 'OPTIONS') return;
+  // Hooks with a callback, not a promise: they run on every request.
+  app.addHook('onRequest', (req, _reply, done) => {
     const url = req.url;
-    if (!url.startsWith('/rest/') && !url.startsWith('/auth/')) return;
-    if (url.startsWith('/auth/v1/health')) return;
-    callers.checkApiKey(req.headers);
+    if (req.method === 'OPTIONS' || (!url.startsWith('/rest/') && !url.startsWith('/auth/'))) return done();
+    if (url.startsWith('/auth/v1/health')) return done();
+    try {
+      callers.checkApiKey(req.headers);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
   const keepAlive = `timeout=${keepAliveSeconds}`;
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('keep-alive', keepAlive);
+    done(null, payload);
   });
 }
 

@@ -69,24 +69,26 @@ export function varyOnEncoding(current: unknown): string {
 }
 
 export function installCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (req.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
+  // A hook with a callback, not a promise: most answers pass it untouched, and on every request.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (req.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload);
+    if (reply.hasHeader('content-encoding')) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (!compressible(typeof type === 'string' ? type : undefined)) return payload;
+    if (!compressible(typeof type === 'string' ? type : undefined)) return done(null, payload);
     // Whether compressed or not, what is sent depends on the request's Accept-Encoding from here on.
     reply.header('vary', varyOnEncoding(reply.getHeader('vary')));
     // A request that asks for no compression costs no more than the header above.
     const encoding = negotiate(req.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_MIN_BYTES) return payload;
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload);
     const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    const out = await compress(data, encoding);
-    if (out.length >= data.length) return payload;
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return out;
+    compress(data, encoding).then((out) => {
+      if (out.length >= data.length) return done(null, payload);
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, out);
+    }, done);
   });
 }

@@ -41,11 +41,6 @@ function resultRow(fields: (string | null)[] | undefined): StatementResult['row'
   return { body: fields[0], n: Number(fields[1] ?? 0), total: num(fields[2]), inserted: num(fields[3]) };
 }
 
-/** The values of SET_CALLER for a caller running with `statementTimeout`. */
-function callerValues(caller: Caller, statementTimeout: string): unknown[] {
-  return [caller.role, JSON.stringify(caller.claims), statementTimeout];
-}
-
 export async function execute(
   pool: pg.Pool,
   caller: Caller,
@@ -55,10 +50,11 @@ export async function execute(
 ): Promise<Outcome> {
   // A write that must roll back when it came to another number of rows needs the answer before the
   // commit: that one runs step by step.
-  if (checkedBeforeCommit(plan)) return executeStepwise(pool, caller, statementTimeout, plan, stmt);
+  const setCaller = [caller.role, JSON.stringify(caller.claims), statementTimeout];
+  if (checkedBeforeCommit(plan)) return executeStepwise(pool, { caller, setCaller }, plan, stmt);
   const steps: Step[] = [
     ...(isReadOnly(plan) ? [READ_ONLY] : []),
-    { ...SET_CALLER, values: callerValues(caller, statementTimeout) },
+    { ...SET_CALLER, values: setCaller },
     { name: statementName(stmt.text), text: stmt.text, values: stmt.values },
   ];
   const client = await pool.connect();
@@ -75,8 +71,7 @@ export async function execute(
 
 async function executeStepwise(
   pool: pg.Pool,
-  caller: Caller,
-  statementTimeout: string,
+  { caller, setCaller }: { caller: Caller; setCaller: unknown[] },
   plan: Plan,
   stmt: Statement,
 ): Promise<Outcome> {
@@ -86,7 +81,7 @@ async function executeStepwise(
     await client.query(isReadOnly(plan) ? 'begin read only' : 'begin');
     try {
       // Unnamed: the names above belong to the pipeline's own bookkeeping of prepared statements.
-      await client.query(SET_CALLER.text, callerValues(caller, statementTimeout));
+      await client.query(SET_CALLER.text, setCaller);
       const result = await client.query(stmt.text, stmt.values);
       const outcome = respond(plan, {
         row: stmt.bare ? undefined : result.rows[0],
