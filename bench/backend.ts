@@ -298,7 +298,10 @@ async function overHttp(
   return { latencies, errors, seconds: result.duration };
 }
 
-const ROLE_SWITCH = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+// The server's own switch to the caller (server/rest/execute.ts): claims, search path, the role's statement timeout
+// (`authenticated`: 8 s) and the role.
+const ROLE_SWITCH = `select set_config('request.jwt.claims', $2, true), set_config('search_path', 'public, extensions', true),
+  set_config('statement_timeout', $3, true), set_config('role', $1, true)`;
 
 /**
  * The same transaction straight through pg, two ways: `plain` awaits each statement (begin, role switch, statement,
@@ -325,7 +328,7 @@ async function overPg(
       const client = await pool.connect();
       try {
         const begin = w.readOnly ? 'begin read only' : 'begin';
-        const role = ['authenticated', ctx.claims];
+        const role = ['authenticated', ctx.claims, '8s'];
         if (mode === 'one-trip') {
           await runPipeline(client, [
             ...(w.readOnly ? [{ name: 'bench_read_only', text: 'set transaction read only', values: [] }] : []),
