@@ -43,9 +43,21 @@ export async function startPress(el: TestInstance): Promise<() => Promise<void>>
   return () => act(() => running);
 }
 
-/** Waits until no progress spinner (Paper's ActivityIndicator, role progressbar) is on screen (loads done). */
+/**
+ * Waits until no progress spinner (Paper's ActivityIndicator, role progressbar) is on screen (loads done), then
+ * until the lists have drawn what the loads brought: a list (FlatList, SectionList) works out its cells again
+ * 50 ms after each change, a state update of its own that would otherwise land after the test has moved on.
+ */
 export async function settled(timeout = 10000): Promise<void> {
   await waitFor(() => expect(screen.queryAllByRole('progressbar')).toHaveLength(0), { timeout });
+  await listsRedrawn();
+}
+
+/** Lets a list's own redraw after a change of its data (its 50 ms batching period, twice) pass inside act. */
+export async function listsRedrawn(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 100));
+  });
 }
 
 /**
