@@ -1,21 +1,24 @@
-// App tests fail on an unexpected console.error: React's act(...) warnings (a state update the test did not wait
-// for, or a load still running when the test ended), failed prop checks, a screen that logs its failure. The
-// message is printed as it comes and repeated in the failure. A test that expects one replaces console.error
-// itself (jest.spyOn(console, 'error').mockImplementation(...)).
+// App tests fail on an unexpected console.error or console.warn: React's act(...) warnings (a state update the
+// test did not wait for, or a load still running when the test ended), failed prop checks, duplicate keys, a
+// screen or a library that logs a failure. The message is printed as it comes and repeated in the failure. A test
+// that expects one replaces the method itself (jest.spyOn(console, 'error').mockImplementation(...)) and restores
+// it afterwards.
 const { format } = require('node:util');
 
-const print = console.error;
 let seen = [];
-console.error = (...args) => {
-  seen.push(format(...args));
-  print(...args);
-};
+for (const level of ['error', 'warn']) {
+  const print = console[level];
+  console[level] = (...args) => {
+    seen.push(`console.${level}: ${format(...args)}`);
+    print(...args);
+  };
+}
 
 function fail(when) {
   if (seen.length === 0) return;
   const messages = seen;
   seen = [];
-  throw new Error(`console.error was called ${when} (${messages.length}×):\n\n${messages.join('\n\n')}`);
+  throw new Error(`the console was written to ${when} (${messages.length}×):\n\n${messages.join('\n\n')}`);
 }
 
 beforeEach(() => fail('between tests'));

@@ -25,6 +25,18 @@ const offline = (async () => {
   throw new TypeError('fetch failed');
 }) as typeof fetch;
 
+/**
+ * supabase-js warns on the console when it cannot reach the auth service at start-up (its first look at the saved
+ * session, a renewal): expected when a test starts without a network. Other warnings still reach the console.
+ */
+function expectAuthNetworkWarnings(): void {
+  const warn = console.warn;
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (args[0] instanceof Error && args[0].name === 'AuthRetryableFetchError') return;
+    warn(...args);
+  });
+}
+
 /** A network that takes every request and never answers: whatever waits for it waits for good. */
 function silentNetwork() {
   const urls: string[] = [];
@@ -52,6 +64,7 @@ async function start(opts: { storage?: KeyValue; fetch?: typeof fetch } = {}) {
 afterEach(async () => {
   // Stop the background renewal of the client the test started.
   supa().auth.stopAutoRefresh();
+  jest.restoreAllMocks();
 });
 
 test('with no saved session the first screen is the login screen', async () => {
@@ -63,6 +76,7 @@ test('a saved session opens the profile loader without the network; its read fai
   const { session } = await newUser({ install: false });
   const log = requestLog();
   const storage = memoryStorage({ [STORAGE_KEY]: JSON.stringify(session) });
+  expectAuthNetworkWarnings();
   await start({ storage, fetch: log.wrap(offline) });
   // The profile read fails without a network: the loader says so on the first failure.
   expect(await screen.findByText(/^حصلت مشكلة: /, {}, { timeout: 15000 })).toBeTruthy();
@@ -91,6 +105,7 @@ describe('an expired saved session', () => {
     const { session } = await newUser({ install: false });
     const storage = memoryStorage({ [STORAGE_KEY]: expired(session) });
     const log = requestLog();
+    expectAuthNetworkWarnings();
     await start({ storage, fetch: log.wrap(offline) });
     // The client tries the renewal again shortly after the first failure: by then the first one has failed.
     await eventually(async () => log.to('/auth/v1/token').length >= 2);
@@ -116,6 +131,7 @@ describe('an expired saved session', () => {
       if (String(input).includes('/auth/v1/')) throw new TypeError('fetch failed');
       return nodeFetch(input, init);
     }) as typeof fetch;
+    expectAuthNetworkWarnings();
     await start({ storage, fetch: authDown });
     // After the client's own attempts at the renewal (about 25 s), the read must not go out as nobody.
     expect(await screen.findByTestId('loader-error', {}, { timeout: 90_000 })).toBeTruthy();
