@@ -110,7 +110,16 @@ export class Data {
       if (got.length === 0) break;
       rows.push(...got);
     }
-    return rows.map((r) => new Fx(r));
+    // One fixture per id: a fixture stored while the pages are read shifts the later pages, repeating a row.
+    const ids = new Set<string>();
+    const once = rows.filter((r) => {
+      if (r === null || typeof r !== 'object') return true;
+      const id = String(r.id);
+      if (ids.has(id)) return false;
+      ids.add(id);
+      return true;
+    });
+    return once.map((r) => new Fx(r));
   }
 
   static async myPredictions(userId: string): Promise<Map<string, Row>> {
