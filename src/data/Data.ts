@@ -113,8 +113,7 @@ export class Data {
     // One fixture per id: a fixture stored while the pages are read shifts the later pages, repeating a row.
     const ids = new Set<string>();
     const once = rows.filter((r) => {
-      if (r === null || typeof r !== 'object') return true;
-      const id = String(r.id);
+      const id = String((r as Row | null)?.id);
       if (ids.has(id)) return false;
       ids.add(id);
       return true;

@@ -133,6 +133,8 @@ const repeatedFixture: Replies = {
     ['f1', 'f1'].map((id) => ({ id, league_id: PREMIER, kickoff_utc: null, home_team_name: 'A', away_team_name: 'B' })),
   ),
 };
+// Rows that are not objects at all, twice: neither has an id.
+const idlessRows: Replies = { ...empty, fixtures: ok([1, 1]) };
 const notARow: Replies = { ...empty, standings: ok([null]) };
 const namelessTeam: Replies = {
   ...empty,
@@ -146,7 +148,7 @@ test('the matches page with malformed answers shows its fixtures or its error li
       installClient(cannedClient(r));
       await drawsContentOrErrorLine(<MatchesTab userId={USER} />, 'matches-tab');
     }),
-    { numRuns: RUNS, examples: [[badKickoff], [namelessTeam], [repeatedFixture]] },
+    { numRuns: RUNS, examples: [[badKickoff], [namelessTeam], [repeatedFixture], [idlessRows]] },
   );
 });
 
@@ -157,6 +159,6 @@ test('the home page with malformed answers shows its content or its error line',
       installClient(cannedClient(r));
       await drawsContentOrErrorLine(<HomeTab userId={USER} profile={profile} th={themeFor('Zamalek')} />, 'home-tab');
     }),
-    { numRuns: RUNS, examples: [[notARow], [badKickoff], [namelessTeam], [repeatedFixture]] },
+    { numRuns: RUNS, examples: [[notARow], [badKickoff], [namelessTeam], [repeatedFixture], [idlessRows]] },
   );
 });
