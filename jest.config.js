@@ -25,6 +25,8 @@ module.exports = {
         p.replace('(?!(.pnpm|', '(?!(.pnpm|@noble|'),
       ),
       setupFiles: ['<rootDir>/jest/node-setup.js', '<rootDir>/jest/app-mocks.js'],
+      // A test fails on a console.error it did not expect (jest/app-console.js).
+      setupFilesAfterEnv: ['<rootDir>/jest/app-console.js'],
       // One process holding the local backends of the run (src/testing/README.md).
       globalSetup: '<rootDir>/jest/app-setup.js',
       globalTeardown: '<rootDir>/jest/app-teardown.js',

@@ -1,5 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import type { Session } from '@supabase/supabase-js';
 import { startBackend } from './backend/client';
@@ -7,7 +6,7 @@ import { encryptedStorage, type KeyValue } from './backend/sessionStore';
 import { supa } from './backend/supa';
 import { KordioApp } from './main';
 import { backend, newUser, nodeFetch, requestLog } from './testing/backend';
-import { eventually } from './testing/render';
+import { eventually, press, settled } from './testing/render';
 
 function memoryStorage(initial: Record<string, string> = {}): KeyValue & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
@@ -25,6 +24,18 @@ const STORAGE_KEY = 'sb-127-auth-token';
 const offline = (async () => {
   throw new TypeError('fetch failed');
 }) as typeof fetch;
+
+/**
+ * supabase-js warns on the console when it cannot reach the auth service at start-up (its first look at the saved
+ * session, a renewal): expected when a test starts without a network. Other warnings still reach the console.
+ */
+function expectAuthNetworkWarnings(): void {
+  const warn = console.warn;
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (args[0] instanceof Error && args[0].name === 'AuthRetryableFetchError') return;
+    warn(...args);
+  });
+}
 
 /** A network that takes every request and never answers: whatever waits for it waits for good. */
 function silentNetwork() {
@@ -53,6 +64,7 @@ async function start(opts: { storage?: KeyValue; fetch?: typeof fetch } = {}) {
 afterEach(async () => {
   // Stop the background renewal of the client the test started.
   supa().auth.stopAutoRefresh();
+  jest.restoreAllMocks();
 });
 
 test('with no saved session the first screen is the login screen', async () => {
@@ -64,6 +76,7 @@ test('a saved session opens the profile loader without the network; its read fai
   const { session } = await newUser({ install: false });
   const log = requestLog();
   const storage = memoryStorage({ [STORAGE_KEY]: JSON.stringify(session) });
+  expectAuthNetworkWarnings();
   await start({ storage, fetch: log.wrap(offline) });
   // The profile read fails without a network: the loader says so on the first failure.
   expect(await screen.findByText(/^حصلت مشكلة: /, {}, { timeout: 15000 })).toBeTruthy();
@@ -71,7 +84,7 @@ test('a saved session opens the profile loader without the network; its read fai
   expect(screen.getByTestId('loader-retry')).toBeTruthy();
   expect(screen.queryByTestId('login-go')).toBeNull();
   // No dead end: the failure screen also signs out, offline too.
-  await fireEvent.press(screen.getByTestId('loader-out'));
+  await press(screen.getByTestId('loader-out'));
   expect(await screen.findByTestId('login-go')).toBeTruthy();
   expect(storage.map.has(STORAGE_KEY)).toBe(false);
 });
@@ -92,6 +105,7 @@ describe('an expired saved session', () => {
     const { session } = await newUser({ install: false });
     const storage = memoryStorage({ [STORAGE_KEY]: expired(session) });
     const log = requestLog();
+    expectAuthNetworkWarnings();
     await start({ storage, fetch: log.wrap(offline) });
     // The client tries the renewal again shortly after the first failure: by then the first one has failed.
     await eventually(async () => log.to('/auth/v1/token').length >= 2);
@@ -117,6 +131,7 @@ describe('an expired saved session', () => {
       if (String(input).includes('/auth/v1/')) throw new TypeError('fetch failed');
       return nodeFetch(input, init);
     }) as typeof fetch;
+    expectAuthNetworkWarnings();
     await start({ storage, fetch: authDown });
     // After the client's own attempts at the renewal (about 25 s), the read must not go out as nobody.
     expect(await screen.findByTestId('loader-error', {}, { timeout: 90_000 })).toBeTruthy();
@@ -154,8 +169,9 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
 
   await fireEvent.changeText(await screen.findByTestId('login-email'), first.email);
   await fireEvent.changeText(screen.getByTestId('login-password'), first.password);
-  await fireEvent.press(screen.getByTestId('login-go'));
+  await press(screen.getByTestId('login-go'));
   await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
+  await settled();
   expect(profileReads(first.userId)).toBe(1);
 
   // On the matches tab, a renewed token keeps the shell as it is and does not read the profile again.
@@ -163,10 +179,11 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
   await fireEvent(screen.getByTestId('shell-nav'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
   });
-  await fireEvent.press(screen.getByTestId('nav-matches'));
+  await press(screen.getByTestId('nav-matches'));
   await waitFor(() =>
     expect(screen.getByTestId('nav-matches').props.accessibilityState).toMatchObject({ selected: true }),
   );
+  await settled();
   await act(async () => {
     const { error } = await supa().auth.refreshSession();
     expect(error).toBeNull();
@@ -176,8 +193,8 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
   expect(profileReads(first.userId)).toBe(1);
 
   // Sign-out from the menu: a fresh login screen, in login mode with empty fields.
-  await fireEvent.press(screen.getByTestId('shell-menu'));
-  await fireEvent.press(await screen.findByTestId('menu-out'));
+  await press(screen.getByTestId('shell-menu'));
+  await press(await screen.findByTestId('menu-out'));
   await screen.findByTestId('login-go');
   expect(screen.getByText('دخول')).toBeTruthy();
   expect(screen.getByTestId('login-email').props.value).toBe('');
@@ -186,9 +203,10 @@ test('the gate: sign-in, a renewed token, sign-out and a sign-in as someone else
 
   await fireEvent.changeText(screen.getByTestId('login-email'), second.email);
   await fireEvent.changeText(screen.getByTestId('login-password'), second.password);
-  await fireEvent.press(screen.getByTestId('login-go'));
+  await press(screen.getByTestId('login-go'));
   await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
   await waitFor(() => expect(profileReads(second.userId)).toBe(1));
+  await settled();
   expect(screen.getByTestId('nav-home').props.accessibilityState).toMatchObject({ selected: true });
 });
 
@@ -196,20 +214,24 @@ test('pushed pages belong to the session: they cover the shell from screen reade
   const fan = await newUser({ install: false, club: { id: 'club-p', name: 'Pyramids' } });
   await start({ storage: memoryStorage({ [STORAGE_KEY]: JSON.stringify(fan.session) }) });
   await screen.findByTestId('shell-title', {}, { timeout: SIGN_IN_WAIT });
+  await settled();
   await fireEvent(screen.getByTestId('shell-nav'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
   });
-  await fireEvent.press(screen.getByTestId('nav-matches'));
+  await press(screen.getByTestId('nav-matches'));
   const cards = await screen.findAllByTestId(/^match-open-/, {}, { timeout: SIGN_IN_WAIT });
-  await fireEvent.press(cards[0]);
+  await settled();
+  await press(cards[0]);
   expect(await screen.findByTestId('match-detail')).toBeTruthy();
+  await settled();
   // The shell beneath stays as it was, out of the screen reader's reach until the page is closed.
   expect(screen.queryByTestId('shell-title')).toBeNull();
   expect(screen.getByTestId('shell-title', { includeHiddenElements: true })).toBeTruthy();
-  await fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+  await press(screen.getByRole('button', { name: 'رجوع' }));
   expect(screen.getByTestId('shell-title')).toBeTruthy();
-  await fireEvent.press(screen.getAllByTestId(/^match-open-/)[0]);
+  await press(screen.getAllByTestId(/^match-open-/)[0]);
   expect(await screen.findByTestId('match-detail')).toBeTruthy();
+  await settled();
   // The client itself ends the session (another tab signing out, or the service refusing a renewal).
   await act(async () => {
     await supa().auth.signOut({ scope: 'local' });

@@ -17,7 +17,13 @@ function deviceWith(session: Session) {
   };
 }
 
+// A dropped network. The client tries a renewal again and again while it is down (about 25 s), so once a test is
+// over every request is refused instead: the renewal then ends rather than outliving the test file.
+let over = false;
+beforeEach(() => (over = false));
+afterEach(() => (over = true));
 const unreachable = (async () => {
+  if (over) return new Response('{"code":400,"msg":"the test is over"}', { status: 400 });
   throw new TypeError('fetch failed');
 }) as typeof fetch;
 // Takes every request and never answers: a sign-out that waited for the network would never end.

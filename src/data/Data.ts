@@ -110,7 +110,15 @@ export class Data {
       if (got.length === 0) break;
       rows.push(...got);
     }
-    return rows.map((r) => new Fx(r));
+    // One fixture per id: a fixture stored while the pages are read shifts the later pages, repeating a row.
+    const ids = new Set<string>();
+    const once = rows.filter((r) => {
+      const id = String((r as Row | null)?.id);
+      if (ids.has(id)) return false;
+      ids.add(id);
+      return true;
+    });
+    return once.map((r) => new Fx(r));
   }
 
   static async myPredictions(userId: string): Promise<Map<string, Row>> {

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { installClient, supa } from '../backend/supa';
 import { freshBackend, newUser, requestLog, service, testClient, uid, type FreshBackend } from '../testing/backend';
-import { eventually, renderApp } from '../testing/render';
+import { eventually, press as pressEl, renderApp, startPress } from '../testing/render';
 import { CONFIRM_EMAIL_HINT, LoginScreen } from './LoginScreen';
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
-const press = (id: string) => fireEvent.press(screen.getByTestId(id));
+const press = (id: string) => pressEl(screen.getByTestId(id));
 
 async function loginScreenWithLog(on?: FreshBackend) {
   const log = requestLog();
@@ -145,15 +145,15 @@ test('while busy the main button reads "..." and is disabled; the text button st
   await renderApp(<LoginScreen />);
   await type('login-email', email);
   await type('login-password', password);
-  // Not awaited: the press is still running while the screen is looked at.
-  const pressing = press('login-go');
-  await waitFor(() => expect(screen.getByText('...')).toBeTruthy());
+  // The press is still running while the screen is looked at.
+  const pressed = await startPress(screen.getByTestId('login-go'));
+  expect(screen.getByText('...')).toBeTruthy();
   expect(screen.getByTestId('login-go').props.accessibilityState?.disabled).toBe(true);
   await press('login-switch');
   expect(screen.getByText('عندك حساب؟ ادخل')).toBeTruthy();
   release();
-  await pressing;
+  await pressed();
   // The request finishes in the login branch it started with: signed in.
-  await waitFor(() => expect(screen.getByText('إنشاء حساب')).toBeTruthy(), { timeout: 5000 });
+  expect(screen.getByText('إنشاء حساب')).toBeTruthy();
   expect((await supa().auth.getSession()).data.session?.user.email).toBe(email);
 });

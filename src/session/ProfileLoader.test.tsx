@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { freshBackend, newUser, requestLog, service, type FreshBackend } from '../testing/backend';
-import { renderApp } from '../testing/render';
+import { press, renderApp, settled, startPress } from '../testing/render';
 import { ProfileLoader } from './ProfileLoader';
 
 describe('the loader routes by the profile row', () => {
@@ -13,6 +13,7 @@ describe('the loader routes by the profile row', () => {
     await (await service()).from('profiles').update(club).eq('id', userId);
     await renderApp(<ProfileLoader userId={userId} />);
     expect(await screen.findByTestId('shell-title')).toBeTruthy();
+    await settled();
   });
 
   test('a row without a club opens the club picker', async () => {
@@ -26,8 +27,9 @@ describe('the loader routes by the profile row', () => {
     await (await service()).from('profiles').delete().eq('id', userId);
     await renderApp(<ProfileLoader userId={userId} />);
     // The grid is virtualised: take a team near the start of the English order.
-    await fireEvent.press(await screen.findByLabelText('الأهلي'));
+    await press(await screen.findByLabelText('الأهلي'));
     await screen.findByTestId('shell-title');
+    await settled();
     const { data } = await (await service()).from('profiles').select('*').eq('id', userId).single();
     expect(data).toMatchObject({ display_name: '', club_team_name: 'Al Ahly' });
   });
@@ -46,8 +48,9 @@ describe('the loader routes by the profile row', () => {
     expect(await screen.findByText(/^حصلت مشكلة: .*fetch failed/)).toBeTruthy();
     expect(screen.queryByText('اختار فريقك')).toBeNull();
     online = true;
-    await fireEvent.press(screen.getByTestId('loader-retry'));
+    await press(screen.getByTestId('loader-retry'));
     expect(await screen.findByText('اختار فريقك')).toBeTruthy();
+    await settled();
   });
 });
 
@@ -67,6 +70,24 @@ describe('the club picker', () => {
   afterAll(async () => {
     await b.stop();
   });
+
+  /** A user whose profile writes wait, once `hold` is set, until `release()`; every request is logged. */
+  async function heldWrites(name?: string) {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const flags = { hold: false };
+    const log = requestLog();
+    const user = await newUser({
+      on: b,
+      name,
+      fetch: (real) =>
+        log.wrap((async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (flags.hold && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) await held;
+          return real(input, init);
+        }) as typeof fetch),
+    });
+    return { ...user, log, flags, release };
+  }
 
   async function pickerFor(name = 'ليلى') {
     const log = requestLog();
@@ -92,33 +113,29 @@ describe('the club picker', () => {
   });
 
   test('one tap writes the English club name and the display name; further taps do nothing', async () => {
-    const { userId, log } = await pickerFor('ليلى');
-    await fireEvent.press(screen.getByTestId('club-t-w'));
-    await fireEvent.press(screen.getByTestId('club-t-a'));
-    await fireEvent.press(screen.getByTestId('club-t-w'));
+    const { userId, log, flags, release } = await heldWrites('ليلى');
+    flags.hold = true;
+    await renderApp(<ProfileLoader userId={userId} />);
+    // The first tap's write is held while the other cells are tapped.
+    const picked = await startPress(await screen.findByTestId('club-t-w'));
+    expect(screen.getByTestId('club-t-w').props.accessibilityState).toMatchObject({ busy: true });
+    await press(screen.getByTestId('club-t-a'));
+    await press(screen.getByTestId('club-t-w'));
+    release();
+    await picked();
     await screen.findByTestId('shell-title');
+    await settled();
     expect(log.to('/rest/v1/profiles').filter((c) => c.method === 'POST')).toHaveLength(2); // sign-up's and the pick
     const { data } = await (await service(b)).from('profiles').select('*').eq('id', userId).single();
     expect(data).toMatchObject({ display_name: 'ليلى', club_team_id: 't-w', club_team_name: 'Zamalek' });
   });
 
   test('while the pick is saved, the chosen cell shows it is busy and the others are dimmed', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    let hold = false;
-    const { userId } = await newUser({
-      on: b,
-      fetch: (real) =>
-        (async (input: RequestInfo | URL, init?: RequestInit) => {
-          if (hold && init?.method === 'POST' && String(input).includes('/rest/v1/profiles')) await held;
-          return real(input, init);
-        }) as typeof fetch,
-    });
-    hold = true;
+    const { userId, flags, release } = await heldWrites();
+    flags.hold = true;
     await renderApp(<ProfileLoader userId={userId} />);
-    // Not awaited: the press is still running (its write held) while the grid is looked at.
-    const pressing = fireEvent.press(await screen.findByTestId('club-t-a'));
-    await waitFor(() => expect(screen.getByTestId('club-t-a').props.accessibilityState).toMatchObject({ busy: true }));
+    // The press is still running (its write held) while the grid is looked at.
+    const picked = await startPress(await screen.findByTestId('club-t-a'));
     const chosen = screen.getByTestId('club-t-a');
     expect(chosen.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
     expect(within(chosen).getByTestId('club-saving', { includeHiddenElements: true })).toBeTruthy();
@@ -128,8 +145,9 @@ describe('the club picker', () => {
       expect(StyleSheet.flatten(other.props.style).opacity).toBeLessThan(1);
     }
     release();
-    await pressing;
+    await picked();
     await screen.findByTestId('shell-title');
+    await settled();
   });
 
   test('the badges are left to the cell label: hidden from screen readers', async () => {
@@ -158,11 +176,12 @@ describe('the club picker', () => {
     });
     failWrites = true;
     await renderApp(<ProfileLoader userId={userId} />);
-    await fireEvent.press(await screen.findByTestId('club-t-b'));
+    await press(await screen.findByTestId('club-t-b'));
     expect(await screen.findByTestId('picker-error')).toBeTruthy();
     failWrites = false;
-    await fireEvent.press(screen.getByTestId('club-t-b'));
+    await press(screen.getByTestId('club-t-b'));
     await screen.findByTestId('shell-title');
+    await settled();
     await waitFor(async () => {
       const row = await (await service(b)).from('profiles').select('club_team_name').eq('id', userId).single();
       expect(row.data).toEqual({ club_team_name: 'Beta' });

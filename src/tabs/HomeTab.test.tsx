@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PREMIER, type Row } from '../data/fx';
-import { renderApp, settled } from '../testing/render';
+import { listsRedrawn, press, renderApp, settled } from '../testing/render';
 import { HomeTab } from './HomeTab';
 import { SAVE_OK } from './rules';
 import { addFixture, fromNow, HOUR, insert, ownBackend, pullDown, texts, updateFixture } from './testkit';
@@ -108,9 +108,14 @@ describe('the home page', () => {
     await fireEvent.changeText(screen.getByTestId(`home-box-${ids.hour}`), '2');
     await fireEvent.changeText(screen.getByTestId(`away-box-${ids.hour}`), '1');
     const before = env.net.urls.length;
-    await fireEvent.press(screen.getByTestId(`save-${ids.hour}`));
+    await press(screen.getByTestId(`save-${ids.hour}`));
     expect(await screen.findByText(SAVE_OK)).toBeOnTheScreen();
-    await waitFor(() => expect(screen.getByTestId(`save-${ids.hour}`)).toHaveTextContent('عدل توقعك'));
+    // The save ends (the button enabled again) once its reload has drawn the card anew.
+    await waitFor(() => {
+      expect(screen.getByTestId(`save-${ids.hour}`)).toHaveTextContent('عدل توقعك');
+      expect(screen.getByTestId(`save-${ids.hour}`)).toBeEnabled();
+    });
+    await listsRedrawn();
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(env.net.urls.slice(before).some((u) => u.includes('/standings'))).toBe(true);
   });

@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { renderApp, settled } from '../testing/render';
+import { press, renderApp, settled } from '../testing/render';
 import { HomeTab } from './HomeTab';
 import { LEAGUE_EMPTY, LeaderboardPage } from './LeaderboardPage';
 import { insert, ownBackend, texts, RETRIES } from './testkit';
@@ -89,7 +89,7 @@ describe('ترتيب المتوقعين', () => {
       await renderApp(<LeaderboardPage th={th} />);
       expect(await screen.findByText(/^حصلت مشكلة: /, {}, { timeout: RETRIES })).toBeOnTheScreen();
       env.net.down = false;
-      fireEvent.press(screen.getByTestId('retry'));
+      await press(screen.getByTestId('retry'));
       await waitFor(() => expect(screen.getByTestId('league-me')).toBeOnTheScreen());
     });
 
@@ -98,9 +98,9 @@ describe('ترتيب المتوقعين', () => {
       await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
       await settled();
       expect(screen.queryByTestId('league-page')).toBeNull();
-      fireEvent.press(screen.getByTestId('points-open'));
+      await press(screen.getByTestId('points-open'));
       expect(await screen.findByTestId('league-me')).toBeOnTheScreen();
-      fireEvent.press(screen.getByTestId('league-back'));
+      await press(screen.getByTestId('league-back'));
       await waitFor(() => expect(screen.queryByTestId('league-page')).toBeNull());
       expect(screen.getByTestId('points-card')).toBeOnTheScreen();
     });

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { Data } from '../data/Data';
 import { Fx, PREMIER, type Row } from '../data/fx';
 import { newUser, type NewUser } from '../testing/backend';
-import { renderApp } from '../testing/render';
+import { renderApp, settled } from '../testing/render';
 import { MatchCard } from './MatchCard';
 import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK, type Rounds } from './rules';
 import { addFixture, fromNow, HOUR, storedPredictions, updateFixture } from './testkit';
@@ -30,6 +30,12 @@ async function type(fx: Fx, home: string, away: string) {
 }
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+
+/** Presses the card's save button and waits for the save (the write, then the reload) to end: enabled again. */
+async function save(fx: Fx) {
+  await press(`save-${idOf(fx)}`);
+  await waitFor(() => expect(screen.getByTestId(`save-${idOf(fx)}`)).toBeEnabled());
+}
 
 describe('what a card shows', () => {
   const past = fromNow(-HOUR);
@@ -142,6 +148,7 @@ describe('what a card shows', () => {
     // The page opens over the card (which is hidden from screen readers beneath it) and names the teams.
     expect(await screen.findByTestId('match-detail')).toBeOnTheScreen();
     expect(screen.getByTestId('detail-home')).toHaveTextContent('Al Ahly');
+    await settled();
   });
 });
 
@@ -155,7 +162,7 @@ describe('saving a prediction', () => {
     const fx = await addFixture();
     await renderApp(<OneCardTab fx={fx} userId={user.userId} rounds={roundsOf(fx)} />);
     await type(fx, '2', '');
-    await press(`save-${idOf(fx)}`);
+    await save(fx);
     expect(await screen.findByText(SAVE_EMPTY)).toBeOnTheScreen();
     expect(screen.getByTestId(`save-${idOf(fx)}`)).toBeEnabled();
     expect(await storedPredictions(user.userId, fx.row.id)).toEqual([]);
@@ -165,13 +172,13 @@ describe('saving a prediction', () => {
     const fx = await addFixture();
     await renderApp(<OneCardTab fx={fx} userId={user.userId} rounds={roundsOf(fx)} />);
     await type(fx, '2', '1');
-    await press(`save-${idOf(fx)}`);
+    await save(fx);
     expect(await screen.findByText(SAVE_OK)).toBeOnTheScreen();
     expect(await screen.findByText('عدل توقعك')).toBeOnTheScreen();
     expect(await storedPredictions(user.userId, fx.row.id)).toEqual([{ home: 2, away: 1 }]);
 
     await type(fx, '07', '00');
-    await press(`save-${idOf(fx)}`);
+    await save(fx);
     await waitFor(async () => expect(await storedPredictions(user.userId, fx.row.id)).toEqual([{ home: 7, away: 0 }]));
     expect(screen.getByTestId(`home-box-${idOf(fx)}`).props.value).toBe('07');
     expect(screen.getByTestId(`away-box-${idOf(fx)}`).props.value).toBe('00');
@@ -183,7 +190,7 @@ describe('saving a prediction', () => {
     await type(fx, '٢', '١٠');
     expect(screen.getByTestId(`home-box-${idOf(fx)}`).props.value).toBe('2');
     expect(screen.getByTestId(`away-box-${idOf(fx)}`).props.value).toBe('10');
-    await press(`save-${idOf(fx)}`);
+    await save(fx);
     expect(await screen.findByText(SAVE_OK)).toBeOnTheScreen();
     expect(await storedPredictions(user.userId, fx.row.id)).toEqual([{ home: 2, away: 10 }]);
   });
@@ -213,7 +220,7 @@ describe('saving a prediction', () => {
     // The card was drawn from a next-rounds map that had already moved on.
     await renderApp(<OneCardTab fx={later} userId={user.userId} rounds={roundsOf(later, '2')} />);
     await type(later, '1', '1');
-    await press(`save-${idOf(later)}`);
+    await save(later);
     expect(await screen.findByText(SAVE_NOT_NEXT_ROUND)).toBeOnTheScreen();
     expect(await storedPredictions(user.userId, later.row.id)).toEqual([]);
   });
@@ -223,7 +230,7 @@ describe('saving a prediction', () => {
     await renderApp(<OneCardTab fx={fx} userId={user.userId} rounds={new Map()} />);
     await updateFixture(fx.row.id, { kickoff_utc: fromNow(-60_000) });
     await type(fx, '3', '2');
-    await press(`save-${idOf(fx)}`);
+    await save(fx);
     expect(await screen.findByText(SAVE_LOCKED)).toBeOnTheScreen();
     expect(screen.getByTestId(`save-${idOf(fx)}`)).toBeEnabled();
     expect(await storedPredictions(user.userId, fx.row.id)).toEqual([]);
@@ -235,7 +242,7 @@ describe('saving a prediction', () => {
     // A row for another user: the access rules refuse it.
     await renderApp(<OneCardTab fx={fx} userId={other.userId} rounds={roundsOf(fx)} />);
     await type(fx, '1', '2');
-    await press(`save-${idOf(fx)}`);
+    await save(fx);
     expect(await screen.findByText(SAVE_FAILED)).toBeOnTheScreen();
     expect(await storedPredictions(other.userId, fx.row.id)).toEqual([]);
   });

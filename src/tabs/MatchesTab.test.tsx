@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { Data } from '../data/Data';
 import { CUP, dayLabel, PREMIER, PRO, type Row } from '../data/fx';
-import { renderApp, settled } from '../testing/render';
+import { listsRedrawn, press, renderApp, settled } from '../testing/render';
 import { MatchesTab } from './MatchesTab';
 import { NO_DATE, SAVE_OK } from './rules';
 import { addFixture, fromNow, HOUR, ownBackend, pullDown, texts } from './testkit';
@@ -73,7 +73,7 @@ describe('the matches page', () => {
   test('a chip shows one competition after a spinner; one without fixtures leaves the chips alone', async () => {
     await renderApp(<MatchesTab userId={env.user.userId} />);
     await settled();
-    await fireEvent.press(screen.getByTestId('chip-pro'));
+    await press(screen.getByTestId('chip-pro'));
     expect(screen.getByTestId('spinner')).toBeOnTheScreen();
     await settled();
     expect(screen.getByTestId('chip-pro')).toBeSelected();
@@ -83,7 +83,7 @@ describe('the matches page', () => {
       [NO_DATE, [ids.undated]],
     ]);
 
-    await fireEvent.press(screen.getByTestId('chip-cup'));
+    await press(screen.getByTestId('chip-cup'));
     await settled();
     expect(env.net.urls.some((u) => u.includes(`league_id=eq.${CUP}`))).toBe(true);
     expect(groups()).toEqual([]);
@@ -106,10 +106,15 @@ describe('the matches page', () => {
 
     await fireEvent.changeText(screen.getByTestId(`away-box-${ids.ahead}`), '1');
     const before = env.net.urls.length;
-    await fireEvent.press(screen.getByTestId(`save-${ids.ahead}`));
+    await press(screen.getByTestId(`save-${ids.ahead}`));
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(await screen.findByText(SAVE_OK)).toBeOnTheScreen();
-    await waitFor(() => expect(screen.getByTestId(`save-${ids.ahead}`)).toHaveTextContent('عدل توقعك'));
+    // The save ends (the button enabled again) once its reload has drawn the card anew.
+    await waitFor(() => {
+      expect(screen.getByTestId(`save-${ids.ahead}`)).toHaveTextContent('عدل توقعك');
+      expect(screen.getByTestId(`save-${ids.ahead}`)).toBeEnabled();
+    });
+    await listsRedrawn();
     expect(env.net.urls.slice(before).filter((u) => u.includes('/fixtures'))).toHaveLength(1);
     expect(screen.getByTestId(`home-box-${ids.ahead}`).props.value).toBe('3');
   });
@@ -175,7 +180,9 @@ describe('a reload decides anew what depends on the clock', () => {
     expect(screen.getByTestId(`save-${soonId}`)).toBeOnTheScreen();
     expect(screen.queryByTestId(`score-${nearlyId}`)).toBeNull();
 
-    await act(async () => new Promise((r) => setTimeout(r, kickoff - Date.now() + 200)));
+    // Past the one's kick-off and the opening of the other's live window (an hour before its kick-off).
+    const opened = Date.parse(String(nearly.row.kickoff_utc)) - HOUR;
+    await act(async () => new Promise((r) => setTimeout(r, Math.max(kickoff, opened) - Date.now() + 200)));
     // Typing while the page has not reloaded keeps the entry under the fan's fingers.
     await fireEvent.changeText(screen.getByTestId(`home-box-${soonId}`), '2');
     expect(screen.getByTestId(`home-box-${soonId}`).props.value).toBe('2');

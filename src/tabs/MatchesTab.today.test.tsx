@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
 import { dayLabel, PREMIER } from '../data/fx';
-import { renderApp, settled } from '../testing/render';
+import { press, renderApp, settled } from '../testing/render';
 import { MatchesTab } from './MatchesTab';
 import { addFixture, ownBackend, pullDown, texts } from './testkit';
 
@@ -57,8 +57,9 @@ describe('the matches page opens at today', () => {
     await scrollingEnded();
     expect(scrolls).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByTestId('chip-premier'));
+    await press(screen.getByTestId('chip-premier'));
     await settled();
     await waitFor(() => expect(broughtToTop()[0]).toBe(2));
+    await scrollingEnded();
   });
 });

@@ -1,6 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { PREMIER, PRO, type Row } from '../data/fx';
-import { renderApp, settled } from '../testing/render';
+import { press, renderApp, settled } from '../testing/render';
 import { StandingsTab } from './StandingsTab';
 import { StandingsTable } from './StandingsTable';
 import { insert, ownBackend, pullDown, texts } from './testkit';
@@ -77,7 +77,7 @@ describe('the standings page', () => {
   test('a chip switches the table', async () => {
     await renderApp(<StandingsTab />);
     await settled();
-    await fireEvent.press(screen.getByTestId('chip-pro'));
+    await press(screen.getByTestId('chip-pro'));
     expect(screen.getByTestId('spinner')).toBeOnTheScreen();
     await settled();
     expect(screen.getByTestId('chip-pro')).toBeSelected();

@@ -1,10 +1,10 @@
 // What the three pages' loads have in common, one table across them: a failed load shows its one line (and the
 // standings page a retry), a pull-down that a chip choice overtook does not bring its data back, and the chosen
 // chip again loads once more behind the spinner.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PREMIER, PRO, type Row } from '../data/fx';
-import { renderApp, settled } from '../testing/render';
+import { press, renderApp, settled } from '../testing/render';
 import { HomeTab } from './HomeTab';
 import { MatchesTab } from './MatchesTab';
 import { StandingsTab } from './StandingsTab';
@@ -114,7 +114,7 @@ describe.each(pages)('$name', (page) => {
     env.net.down = true;
     try {
       if (page.failOn === 'open') await renderApp(page.render());
-      else await fireEvent.press(screen.getByTestId(page.failOn));
+      else await press(screen.getByTestId(page.failOn));
       const line = await screen.findByTestId('load-error', {}, { timeout: RETRIES });
       expect(texts(line)[0]).toMatch(/^حصلت مشكلة: .+/);
       expect(screen.queryByTestId(page.content)).toBeNull();
@@ -123,7 +123,7 @@ describe.each(pages)('$name', (page) => {
       env.net.down = false;
     }
     if (!page.retries) return;
-    await fireEvent.press(screen.getByTestId('retry'));
+    await press(screen.getByTestId('retry'));
     await settled();
     expect(screen.getByTestId(page.content)).toBeOnTheScreen();
   });
@@ -135,7 +135,7 @@ describe.each(pages)('$name', (page) => {
     await renderApp(page.render());
     await settled();
     const before = env.net.urls.length;
-    await fireEvent.press(screen.getByTestId(chips.opened));
+    await press(screen.getByTestId(chips.opened));
     expect(screen.getByTestId('spinner')).toBeOnTheScreen();
     await settled();
     expect(env.net.urls.slice(before).filter((u) => u.includes(chips.path))).toHaveLength(1);
@@ -146,7 +146,7 @@ describe.each(pages)('$name', (page) => {
     await renderApp(page.render());
     await settled();
     if (chips.premier) {
-      await fireEvent.press(screen.getByTestId(chips.premier));
+      await press(screen.getByTestId(chips.premier));
       await settled();
     }
     const premier = `league_id=eq.${PREMIER}`;
@@ -156,7 +156,7 @@ describe.each(pages)('$name', (page) => {
       const pulled = await startPullDown(page.list);
       // The pull-down has asked for the premier league before the chip is chosen.
       await waitFor(() => expect(env.net.urls.slice(before).some((u) => u.includes(premier))).toBe(true));
-      await fireEvent.press(screen.getByTestId('chip-pro'));
+      await press(screen.getByTestId('chip-pro'));
       await settled();
       expect(chips.shown()).toEqual(chips.pro());
       env.net.release();

@@ -126,6 +126,15 @@ const badKickoff: Replies = {
     },
   ]),
 };
+// The same fixture twice in one answer (as offset pages give it when a fixture is stored between two of them).
+const repeatedFixture: Replies = {
+  ...empty,
+  fixtures: ok(
+    ['f1', 'f1'].map((id) => ({ id, league_id: PREMIER, kickoff_utc: null, home_team_name: 'A', away_team_name: 'B' })),
+  ),
+};
+// Rows that are not objects at all, twice: neither has an id.
+const idlessRows: Replies = { ...empty, fixtures: ok([1, 1]) };
 const notARow: Replies = { ...empty, standings: ok([null]) };
 const namelessTeam: Replies = {
   ...empty,
@@ -139,7 +148,7 @@ test('the matches page with malformed answers shows its fixtures or its error li
       installClient(cannedClient(r));
       await drawsContentOrErrorLine(<MatchesTab userId={USER} />, 'matches-tab');
     }),
-    { numRuns: RUNS, examples: [[badKickoff], [namelessTeam]] },
+    { numRuns: RUNS, examples: [[badKickoff], [namelessTeam], [repeatedFixture], [idlessRows]] },
   );
 });
 
@@ -150,6 +159,6 @@ test('the home page with malformed answers shows its content or its error line',
       installClient(cannedClient(r));
       await drawsContentOrErrorLine(<HomeTab userId={USER} profile={profile} th={themeFor('Zamalek')} />, 'home-tab');
     }),
-    { numRuns: RUNS, examples: [[notARow], [badKickoff], [namelessTeam]] },
+    { numRuns: RUNS, examples: [[notARow], [badKickoff], [namelessTeam], [repeatedFixture], [idlessRows]] },
   );
 });

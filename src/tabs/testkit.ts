@@ -5,6 +5,7 @@ import { act, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { Fx, type Row } from '../data/fx';
 import { freshBackend, newUser, service, uid, type FreshBackend } from '../testing/backend';
+import { listsRedrawn } from '../testing/render';
 
 export type Net = {
   /** Answers to requests whose address contains this text (or passes this test) wait until `release()`. */
@@ -87,7 +88,10 @@ export async function startPullDown(testID: string): Promise<() => Promise<void>
   await act(async () => {
     running = list.props.refreshControl.props.onRefresh();
   });
-  return () => act(() => running);
+  return async () => {
+    await act(() => running);
+    await listsRedrawn();
+  };
 }
 
 export const HOUR = 3_600_000;

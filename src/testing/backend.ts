@@ -1,5 +1,6 @@
 // App tests against the real local backend, through supabase-js (see README.md beside this file).
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { runInThisContext } from 'node:vm';
 import { DB_OPTIONS, installClient } from '../backend/supa';
 import type { Row } from '../data/fx';
 
@@ -18,7 +19,7 @@ export const TEST_NOW = new Date(process.env.KORDIO_TEST_NOW ?? '2026-12-19T16:0
  * Node's own fetch. React Native's jest setup replaces the global fetch with one over a mocked XMLHttpRequest,
  * which never reaches a server; the outer Node context still holds the real one.
  */
-export const nodeFetch: typeof fetch = require('vm').runInThisContext('globalThis.fetch');
+export const nodeFetch: typeof fetch = runInThisContext('globalThis.fetch');
 
 async function control<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
   const base = process.env.KORDIO_TEST_CONTROL;

@@ -1,6 +1,7 @@
 // Rendering screens in tests inside the same providers as the app (theme, pushed pages, transient messages).
-import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import type { TestInstance } from 'test-renderer';
 import { AppFrame } from '../main';
 import { PageStack } from '../shell/pages';
 
@@ -17,9 +18,46 @@ export async function renderApp(node: ReactElement) {
   );
 }
 
-/** Waits until no progress spinner (Paper's ActivityIndicator, role progressbar) is on screen (loads done). */
+/**
+ * Presses an element and waits, inside act, for the work its handler started (a request, then the screen's answer
+ * to it): the test goes on with that answer drawn. `fireEvent.press` alone waits for that work outside act, where
+ * every state update it makes is a warning.
+ */
+export async function press(el: TestInstance): Promise<void> {
+  await act(async () => {
+    await fireEvent.press(el);
+  });
+}
+
+/**
+ * Presses an element whose handler goes on working (a request held back, to look at the screen meanwhile): returns
+ * once the press itself has been drawn. The answer waits, inside act, for the rest of the handler's work.
+ */
+export async function startPress(el: TestInstance): Promise<() => Promise<void>> {
+  let running: Promise<void> = Promise.resolve();
+  await act(async () => {
+    running = fireEvent.press(el);
+    // The press's own act (nested in this one) ends within the current turn; the handler's work goes on.
+    await new Promise((r) => setImmediate(r));
+  });
+  return () => act(() => running);
+}
+
+/**
+ * Waits until no progress spinner (Paper's ActivityIndicator, role progressbar) is on screen (loads done), then
+ * until the lists have drawn what the loads brought: a list (FlatList, SectionList) works out its cells again
+ * 50 ms after each change, a state update of its own that would otherwise land after the test has moved on.
+ */
 export async function settled(timeout = 10000): Promise<void> {
   await waitFor(() => expect(screen.queryAllByRole('progressbar')).toHaveLength(0), { timeout });
+  await listsRedrawn();
+}
+
+/** Lets a list's own redraw after a change of its data (its 50 ms batching period, twice) pass inside act. */
+export async function listsRedrawn(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 100));
+  });
 }
 
 /**
