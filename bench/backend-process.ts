@@ -1,5 +1,6 @@
 // Starts bench/serve.ts as a child process and waits until its backend is ready.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface BenchUser {
@@ -40,6 +41,8 @@ export interface BenchServerReady {
 export interface BenchServer extends BenchServerReady {
   /** The embedded database's data directory that the backend used. */
   dataDir?: string;
+  /** CPU seconds (all threads) the backend process has used so far, in user and kernel mode; null without /proc. */
+  cpuSeconds(): CpuSeconds | null;
   stop(): Promise<void>;
 }
 
@@ -55,6 +58,35 @@ export async function startBench(opts: BenchServerOptions): Promise<BenchServer>
     // A fresh data directory: the failed start may have left a half-made one.
     return startOnce({ ...opts, dataDir: opts.dataDir && `${opts.dataDir}-again` });
   }
+}
+
+let clockTicks: number | undefined;
+
+export interface CpuSeconds {
+  user: number;
+  system: number;
+}
+
+/** User and system CPU seconds of a process, from /proc/<pid>/stat (Linux), or null. */
+export function processCpuSeconds(pid: number | undefined): CpuSeconds | null {
+  if (pid === undefined) return null;
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name in brackets may hold spaces: the fields are counted after its closing bracket.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (clockTicks === undefined) {
+    try {
+      clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      clockTicks = 100;
+    }
+  }
+  // utime and stime are the 14th and 15th fields of the line, the 12th and 13th after the name.
+  return { user: Number(fields[11]) / clockTicks, system: Number(fields[12]) / clockTicks };
 }
 
 async function startOnce(opts: BenchServerOptions): Promise<BenchServer> {
@@ -78,6 +110,7 @@ async function startOnce(opts: BenchServerOptions): Promise<BenchServer> {
   return {
     ...ready,
     dataDir: opts.dataDir,
+    cpuSeconds: () => processCpuSeconds(child.pid),
     async stop() {
       if (child.connected) child.send({ type: 'stop' });
       const timer = setTimeout(() => child.kill('SIGKILL'), 15000);

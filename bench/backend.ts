@@ -24,6 +24,8 @@ interface Sample {
   latencies: number[];
   errors: number;
   seconds: number;
+  /** The server process's CPU seconds over the window and the requests it answered in it (over HTTP only). */
+  cpu?: { user: number; system: number; requests: number };
 }
 
 function figuresOf(samples: Sample[]): LoadFigures {
@@ -45,6 +47,8 @@ export interface WorkloadResult {
   rawOneTrip: LoadFigures;
   /** server rps / the better raw rps of the two */
   ratio: number;
+  /** The server process's CPU time per request answered, in microseconds, and of it in the kernel (or null). */
+  serverCpuUs: { total: number; kernel: number } | null;
   /** The least share of raw throughput the server must keep (on a real Postgres only), or null. */
   target: number | null;
 }
@@ -289,24 +293,39 @@ async function overHttp(
       }
     },
   );
+  const cpuBefore = server.cpuSeconds();
   const result = await instance;
+  const cpuAfter = server.cpuSeconds();
+  const cpu =
+    cpuBefore === null || cpuAfter === null
+      ? undefined
+      : {
+          user: cpuAfter.user - cpuBefore.user,
+          system: cpuAfter.system - cpuBefore.system,
+          requests: result.requests.total,
+        };
   const errors = bad + result.errors + result.timeouts;
   if (statuses.size)
     process.stderr.write(`  ${w.name}: unexpected statuses ${JSON.stringify(Object.fromEntries(statuses))}\n`);
   if (result.errors || result.timeouts)
     process.stderr.write(`  ${w.name}: ${result.errors} errors, ${result.timeouts} timeouts\n`);
-  return { latencies, errors, seconds: result.duration };
+  return { latencies, errors, seconds: result.duration, cpu };
 }
 
 // The server's own switch to the caller (server/rest/execute.ts): claims, search path, the role's statement timeout
 // (`authenticated`: 8 s) and the role.
 const ROLE_SWITCH = `select set_config('request.jwt.claims', $2, true), set_config('search_path', 'public, extensions', true),
   set_config('statement_timeout', $3, true), set_config('role', $1, true)`;
+// A read's switch marks its transaction read only in the same statement, as the server's does.
+const ROLE_SWITCH_READ_ONLY = ROLE_SWITCH.replace(
+  'select ',
+  "select set_config('transaction_read_only', 'on', true), ",
+);
 
 /**
  * The same transaction straight through pg, two ways: `plain` awaits each statement (begin, role switch, statement,
- * commit: four round trips); `one-trip` sends the server's own batch (server/rest/pipeline.ts: read-only mark, role
- * switch and statement, prepared once per connection, one implicit transaction, one round trip).
+ * commit: four round trips); `one-trip` sends the server's own batch (server/rest/pipeline.ts: the role switch (with
+ * the read-only mark for reads) and the statement, prepared once per connection, one implicit transaction, one round trip).
  */
 async function overPg(
   pool: pg.Pool,
@@ -331,8 +350,9 @@ async function overPg(
         const role = ['authenticated', ctx.claims, '8s'];
         if (mode === 'one-trip') {
           await runPipeline(client, [
-            ...(w.readOnly ? [{ name: 'bench_read_only', text: 'set transaction read only', values: [] }] : []),
-            { name: 'bench_role', text: ROLE_SWITCH, values: role },
+            w.readOnly
+              ? { name: 'bench_role_read_only', text: ROLE_SWITCH_READ_ONLY, values: role }
+              : { name: 'bench_role', text: ROLE_SWITCH, values: role },
             { name: `bench_${w.name}`, text: q.text, values: q.values },
           ]);
         } else {
@@ -440,11 +460,27 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
       if (keep) serverSamples.get(w.name)!.push(x);
     };
     const rps = (x: Sample[]) => figuresOf(x.slice(-1)).rps.toFixed(0);
+    const cpuUs = (x: Sample[]) => {
+      const measured = x.filter((y) => y.cpu && y.cpu.requests > 0);
+      if (!measured.length) return null;
+      const sum = (f: (c: NonNullable<Sample['cpu']>) => number) => measured.reduce((t, y) => t + f(y.cpu!), 0);
+      const requests = sum((c) => c.requests);
+      return {
+        total: (1e6 * sum((c) => c.user + c.system)) / requests,
+        kernel: (1e6 * sum((c) => c.system)) / requests,
+      };
+    };
+    const cpuNote = (x: Sample[]) => {
+      const us = cpuUs(x.slice(-1));
+      return us === null ? '' : ` (${us.total.toFixed(0)} µs CPU per request, ${us.kernel.toFixed(0)} in the kernel)`;
+    };
     if (opts.serverOnly) {
       for (const w of workloads) {
         await serverWindow(w, warm, false);
         await serverWindow(w, seconds, true);
-        log(`[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s`);
+        log(
+          `[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s${cpuNote(serverSamples.get(w.name)!)}`,
+        );
       }
       return [];
     } else if (raw) {
@@ -457,7 +493,7 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
           await serverWindow(w, seconds / rounds, true);
           await rawWindow(w, seconds / rounds, true);
           log(
-            `[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s, raw ${rps(rawSamples.get(w.name)!)} tx/s, ` +
+            `[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s${cpuNote(serverSamples.get(w.name)!)}, raw ${rps(rawSamples.get(w.name)!)} tx/s, ` +
               `one trip ${rps(oneTripSamples.get(w.name)!)} tx/s`,
           );
         }
@@ -467,7 +503,9 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
       for (const w of workloads) {
         await serverWindow(w, warm, false);
         await serverWindow(w, seconds, true);
-        log(`[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s`);
+        log(
+          `[${opts.db}] ${w.name}: server ${rps(serverSamples.get(w.name)!)} req/s${cpuNote(serverSamples.get(w.name)!)}`,
+        );
       }
       await server.stop();
       server = null;
@@ -491,6 +529,7 @@ export async function runBackendBench(opts: BackendBenchOptions): Promise<Worklo
         raw: r,
         rawOneTrip: o,
         ratio: s.rps / Math.max(r.rps, o.rps),
+        serverCpuUs: cpuUs(serverSamples.get(w.name)!),
         target: opts.db === 'postgres' ? w.target : null,
       });
     }

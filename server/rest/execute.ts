@@ -16,7 +16,13 @@ const SET_CALLER = {
   text: `select set_config('request.jwt.claims', $2::text, true), set_config('search_path', 'public, extensions', true),
     set_config('statement_timeout', $3::text, true), set_config('role', $1::text, true)`,
 };
-const READ_ONLY = { name: 'kordio_read_only', text: 'set transaction read only', values: [] };
+// A read marks its transaction read only in the same statement. `set transaction read only` would do the same
+// with a warning on every request (the batch's transaction is implicit, not a block the command recognises);
+// either way the mark holds until the commit, since it cannot be lifted once the transaction has read.
+const SET_CALLER_READ_ONLY = {
+  name: 'kordio_set_caller_read_only',
+  text: `select set_config('transaction_read_only', 'on', true), ${SET_CALLER.text.slice('select '.length)}`,
+};
 
 // Statements are named after their text; the pipeline prepares a name on a connection once it has seen the
 // text there before, and keeps a bounded number of them (pipeline.ts).
@@ -35,10 +41,18 @@ function isReadOnly(plan: Plan): boolean {
   return plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly);
 }
 
+function numberOrUndefined(v: string | null | undefined): number | undefined {
+  return v == null ? undefined : Number(v);
+}
+
 function resultRow(fields: (string | null)[] | undefined): StatementResult['row'] {
   if (!fields) return undefined;
-  const num = (v: string | null | undefined) => (v == null ? undefined : Number(v));
-  return { body: fields[0], n: Number(fields[1] ?? 0), total: num(fields[2]), inserted: num(fields[3]) };
+  return {
+    body: fields[0],
+    n: Number(fields[1] ?? 0),
+    total: numberOrUndefined(fields[2]),
+    inserted: numberOrUndefined(fields[3]),
+  };
 }
 
 export async function execute(
@@ -52,9 +66,9 @@ export async function execute(
   // commit: that one runs step by step.
   const setCaller = [caller.role, JSON.stringify(caller.claims), statementTimeout];
   if (checkedBeforeCommit(plan)) return executeStepwise(pool, { caller, setCaller }, plan, stmt);
+  const switchTo = isReadOnly(plan) ? SET_CALLER_READ_ONLY : SET_CALLER;
   const steps: Step[] = [
-    ...(isReadOnly(plan) ? [READ_ONLY] : []),
-    { ...SET_CALLER, values: setCaller },
+    { name: switchTo.name, text: switchTo.text, values: setCaller },
     { name: statementName(stmt.text), text: stmt.text, values: stmt.values },
   ];
   const client = await pool.connect();

@@ -66,7 +66,7 @@ export type Plan =
 /** The range with the row cap applied, as the hosted API applies its "max rows". */
 function capped(range: RowRange, maxRows: number | undefined): RowRange {
   if (!maxRows || (range.limit !== undefined && range.limit <= maxRows)) return range;
-  return { ...range, limit: maxRows };
+  return { offset: range.offset, limit: maxRows };
 }
 
 /**
@@ -161,6 +161,14 @@ function routineFor(cache: SchemaCache, name: string, given: string[]): Routine 
   return match;
 }
 
+/**
+ * The plan: the request's shape (made for this one plan) with the parts of its kind. Assigned, not spread: V8
+ * builds an object literal that starts with a spread and goes on with more properties on a slow path.
+ */
+function withShape<S extends object, const T extends object>(shape: S, parts: T): S & T {
+  return Object.assign(shape, parts);
+}
+
 export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptions = {}): Plan {
   // A planned or estimated count is answered with the exact one.
   const shape = {
@@ -174,15 +182,14 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
     case 'read': {
       const table = tableOf(cache, req.target);
       orderOf(table, req.order);
-      return {
-        ...shape,
+      return withShape(shape, {
         kind: 'read',
         table,
         select: projections(table, req.select),
         filters: checkFilters(table, req.filters),
         order: req.order,
         range: capped(req.range, opts.maxRows),
-      };
+      });
     }
     case 'insert': {
       const table = tableOf(cache, req.target);
@@ -201,8 +208,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         }
         conflict = { target, action: req.prefer.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
       }
-      return {
-        ...shape,
+      return withShape(shape, {
         kind: 'insert',
         table,
         columns,
@@ -211,13 +217,12 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         select: projections(table, req.select),
         returning: req.prefer.return === 'representation',
         order: orderOf(table, req.order),
-      };
+      });
     }
     case 'update': {
       const table = tableOf(cache, req.target);
       for (const c of Object.keys(req.values)) payloadColumn(table, c);
-      return {
-        ...shape,
+      return withShape(shape, {
         kind: 'update',
         table,
         values: req.values,
@@ -225,19 +230,18 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         select: projections(table, req.select),
         returning: req.prefer.return === 'representation',
         order: orderOf(table, req.order),
-      };
+      });
     }
     case 'delete': {
       const table = tableOf(cache, req.target);
-      return {
-        ...shape,
+      return withShape(shape, {
         kind: 'delete',
         table,
         filters: requireFilters(table, req.filters, 'DELETE'),
         select: projections(table, req.select),
         returning: req.prefer.return === 'representation',
         order: orderOf(table, req.order),
-      };
+      });
     }
     case 'call': {
       const routine = routineFor(cache, req.target, Object.keys(req.args));
@@ -262,8 +266,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
       const args = routine.args
         .filter((a) => Object.prototype.hasOwnProperty.call(req.args, a.name))
         .map((a) => ({ name: a.name, type: a.type, value: req.args[a.name] }));
-      return {
-        ...shape,
+      return withShape(shape, {
         kind: 'call',
         routine,
         args,
@@ -273,7 +276,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         filters: req.filters,
         order: req.order,
         range: routine.returnsSet ? capped(req.range, opts.maxRows) : { offset: 0 },
-      };
+      });
     }
   }
 }

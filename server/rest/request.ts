@@ -379,6 +379,8 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
   }
 
+  // Made for this request alone: the kind's parts are assigned to it (a literal that starts with a spread and goes
+  // on with more properties is built on a slow path).
   const common: Common = {
     target: raw.target,
     filters,
@@ -411,17 +413,18 @@ export function parseRequest(raw: RawRequest): ApiRequest {
   }
 
   if (raw.rpc) {
-    if (method === 'GET' || method === 'HEAD') return { ...common, kind: 'call', args, readOnly: true };
+    if (method === 'GET' || method === 'HEAD')
+      return Object.assign(common, { kind: 'call', args, readOnly: true } as const);
     if (method !== 'POST') throw methodNotAllowed(method);
     const body = raw.body === undefined || raw.body === null ? {} : raw.body;
     if (!isPlainObject(body)) throw invalidBody();
-    return { ...common, kind: 'call', args: body, readOnly: false };
+    return Object.assign(common, { kind: 'call', args: body, readOnly: false } as const);
   }
 
   switch (method) {
     case 'GET':
     case 'HEAD':
-      return { ...common, kind: 'read' };
+      return Object.assign(common, { kind: 'read' } as const);
     case 'POST': {
       const body = raw.body;
       const isArray = Array.isArray(body);
@@ -440,21 +443,20 @@ export function parseRequest(raw: RawRequest): ApiRequest {
         if (!objects.every(same)) throw invalidBody('All object keys must match');
       }
       const columns = given ?? (objects.length ? Object.keys(objects[0]) : []);
-      return {
-        ...common,
+      return Object.assign(common, {
         kind: 'insert',
         rows: objects,
         isArray,
         columns,
         onConflict: columnList(q.get('on_conflict'), 'on_conflict'),
-      };
+      } as const);
     }
     case 'PATCH': {
       if (!isPlainObject(raw.body)) throw invalidBody();
-      return { ...common, kind: 'update', values: raw.body };
+      return Object.assign(common, { kind: 'update', values: raw.body } as const);
     }
     case 'DELETE':
-      return { ...common, kind: 'delete' };
+      return Object.assign(common, { kind: 'delete' } as const);
     default:
       throw methodNotAllowed(method);
   }

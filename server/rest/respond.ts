@@ -74,18 +74,16 @@ function checkRows(plan: Plan, n: number): void {
   }
 }
 
-/** A JSON array answer, or its one element when the client asked for an object. */
+/** A JSON array answer, or its one element when the client asked for an object; `headers` are this answer's own. */
 function rows(plan: Plan, status: number, body: string, headers: Record<string, string>): Outcome {
   if (plan.singular) {
     // json_agg writes one row as "[<row>]": its text between the brackets is the object, exactly as
     // the database wrote it (parsing it here would round big integers).
-    return {
-      status,
-      headers: { ...headers, 'content-type': OBJECT_TYPE },
-      body: plan.headOnly ? undefined : body.slice(1, -1),
-    };
+    headers['content-type'] = OBJECT_TYPE;
+    return { status, headers, body: plan.headOnly ? undefined : body.slice(1, -1) };
   }
-  return { status, headers: { ...headers, 'content-type': JSON_TYPE }, body: plan.headOnly ? undefined : body };
+  headers['content-type'] = JSON_TYPE;
+  return { status, headers, body: plan.headOnly ? undefined : body };
 }
 
 export function respond(plan: Plan, result: StatementResult): Outcome {
