@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { lockDataDir, openDatabase } from './db';
 import { applyMigrations, bootstrapPlatform } from './migrate';
+import { runPipeline } from './rest/pipeline';
 import { lineUp } from './testing/race';
 import { createTestDatabase } from './testing/testdb';
 
@@ -61,6 +62,26 @@ describe('test databases', () => {
       client.release(true); // dropped: the next client starts afresh over the same backend
       expect((await db.pool.query({ ...named, values: [2] })).rows).toEqual([{ n: 3 }]);
     } finally {
+      await db.close();
+    }
+  });
+
+  test('a batch reads its rows as the bytes sent over PostgreSQL; the other queries read text, also after a failure', async () => {
+    const db = await createTestDatabase(testMigrations);
+    const client = await db.pool.connect();
+    try {
+      const body = `[{"name":"الزمالك"}]`;
+      const ok = await runPipeline(client, [{ name: 'kordio_test_body', text: 'select $1::text, 2', values: [body] }]);
+      // Over PostgreSQL the answer's text stays bytes; the embedded database's adapter hands over text.
+      if (process.env.DATABASE_URL) expect(Buffer.isBuffer(ok.rows[0][0])).toBe(true);
+      expect(ok.rows.map((r) => r.map(String))).toEqual([[body, '2']]);
+      const failed = runPipeline(client, [{ name: 'kordio_test_fails', text: 'select 1 / $1::int', values: [0] }]);
+      await expect(failed).rejects.toMatchObject({ code: '22012' });
+      // The queries after a failed batch get their values parsed from text again.
+      const after = await client.query(`select timestamptz '2026-01-02T03:04:05Z' as t, 7::int as n, 'x' as s`);
+      expect(after.rows).toEqual([{ t: new Date('2026-01-02T03:04:05Z'), n: 7, s: 'x' }]);
+    } finally {
+      client.release();
       await db.close();
     }
   });

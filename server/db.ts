@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
 import { createExclusively } from './exclusive';
+import { PipelineClient } from './rest/pipeline';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
@@ -47,7 +48,7 @@ function watchPool(pool: pg.Pool): pg.Pool {
 }
 
 async function openPostgres(url: string, max: number): Promise<Database> {
-  const pool = watchPool(new pg.Pool({ connectionString: url, max }));
+  const pool = watchPool(new pg.Pool({ connectionString: url, max, Client: PipelineClient }));
   await pool.query('select 1');
   return {
     kind: 'postgres',

@@ -6,7 +6,7 @@ import { ApiError, fromDatabaseError } from '../errors';
 import type { Caller } from '../auth/bearer';
 import type { Plan } from './plan';
 import { checkedBeforeCommit, respond, type Outcome, type StatementResult } from './respond';
-import { runPipeline, type Step } from './pipeline';
+import { runPipeline, type Field, type Step } from './pipeline';
 import type { Statement } from './sql';
 
 // As the data API does on switching from its login role (`authenticator`) to the caller's: the
@@ -41,15 +41,15 @@ function isReadOnly(plan: Plan): boolean {
   return plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly);
 }
 
-function numberOrUndefined(v: string | null | undefined): number | undefined {
-  return v == null ? undefined : Number(v);
+function numberOrUndefined(v: Field | undefined): number | undefined {
+  return v == null ? undefined : Number(String(v));
 }
 
-function resultRow(fields: (string | null)[] | undefined): StatementResult['row'] {
+function resultRow(fields: Field[] | undefined): StatementResult['row'] {
   if (!fields) return undefined;
   return {
     body: fields[0],
-    n: Number(fields[1] ?? 0),
+    n: numberOrUndefined(fields[1]) ?? 0,
     total: numberOrUndefined(fields[2]),
     inserted: numberOrUndefined(fields[3]),
   };

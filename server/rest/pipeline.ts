@@ -2,11 +2,22 @@
 // Statements sent together before one Sync run in one implicit transaction, which commits at the
 // Sync, or rolls back entirely when any of them fails. So the caller's role and claims, set by the
 // first statements with set_config(..., true), hold for the last one and end with the transaction.
-import type pg from 'pg';
+import pg from 'pg';
 
 // node-postgres's own value conversion (arrays to array literals, numbers to text, ...).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { prepareValue } = require('pg/lib/utils') as { prepareValue: (v: unknown) => string | Buffer | null };
+// The protocol parser node-postgres reads its connections with.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { Parser } = require('pg-protocol/dist/parser') as { Parser: new () => ProtocolParser };
+
+interface ProtocolParser {
+  parse(buffer: Buffer, callback: (msg: { name: string }) => void): void;
+  handlePacket(offset: number, code: number, length: number, bytes: Buffer): { name: string };
+}
+
+/** A field of a row as a pipeline reads it: text, or the same text as the bytes the database sent. */
+export type Field = string | Buffer | null;
 
 export interface Step {
   /** The statement's name on a connection, once its text has been seen there before (see PreparedStatements). */
@@ -16,14 +27,16 @@ export interface Step {
 }
 
 export interface PipelineResult {
-  /** The text fields of the last step's rows. */
-  rows: (string | null)[][];
+  /** The fields of the last step's rows: bytes over a connection of a `PipelineClient`, text otherwise. */
+  rows: Field[][];
   /** The last step's row count, from its command tag. */
   rowCount: number;
 }
 
 interface Connection {
   stream: { cork?(): void; uncork?(): void };
+  /** Present on the connections of a `PipelineClient`: rows read as bytes from here to the next ReadyForQuery. */
+  rowsAsBytes?(on: boolean): void;
   close(msg: { type: 'S' | 'P'; name: string }): void;
   parse(msg: { name: string; text: string; types: number[] }): void;
   bind(msg: { portal: string; statement: string; values: (string | Buffer | null)[]; binary: boolean }): void;
@@ -102,7 +115,7 @@ export function preparedStatementsOf(client: pg.PoolClient): PreparedStatements 
 /** The protocol side of one pipeline, as node-postgres drives a custom query object. */
 class Pipeline {
   private step = 0;
-  private readonly rows: (string | null)[][] = [];
+  private readonly rows: Field[][] = [];
   private rowCount = 0;
   private settled = false;
   private connection: object | null = null;
@@ -114,6 +127,7 @@ class Pipeline {
   ) {}
 
   submit(connection: Connection): void {
+    connection.rowsAsBytes?.(true);
     // Corked, the batch leaves as one write instead of one write per protocol message.
     connection.stream.cork?.();
     try {
@@ -150,7 +164,7 @@ class Pipeline {
 
   handleRowDescription(): void {}
 
-  handleDataRow(msg: { fields: (string | null)[] }): void {
+  handleDataRow(msg: { fields: Field[] }): void {
     if (this.step === this.steps.length - 1) this.rows.push(msg.fields);
   }
 
@@ -170,7 +184,10 @@ class Pipeline {
   handleCopyInResponse(): void {}
   handleCopyData(): void {}
 
-  handleError(err: unknown): void {
+  handleError(err: unknown, connection?: Connection): void {
+    // node-postgres forgets the query at an error: the ReadyForQuery that follows is not handed to it. After an
+    // error the database sends no more rows of this batch.
+    connection?.rowsAsBytes?.(false);
     if (this.settled) return;
     this.settled = true;
     // A plan that no longer fits a changed table stays broken until it is prepared again.
@@ -178,7 +195,8 @@ class Pipeline {
     this.reject(err);
   }
 
-  handleReadyForQuery(): void {
+  handleReadyForQuery(connection?: Connection): void {
+    connection?.rowsAsBytes?.(false);
     if (this.settled) return;
     this.settled = true;
     this.resolve({ rows: this.rows, rowCount: this.rowCount });
@@ -190,4 +208,63 @@ export function runPipeline(client: pg.PoolClient, steps: Step[]): Promise<Pipel
   return new Promise((resolve, reject) => {
     client.query(new Pipeline(steps, resolve, reject) as never);
   });
+}
+
+const DATA_ROW = 0x44; // 'D'
+
+/** A DataRow whose fields are copies of their bytes (the parser may reuse its buffer for the next data). */
+function dataRowOfBytes(
+  bytes: Buffer,
+  offset: number,
+  length: number,
+): { name: string; length: number; fields: Field[] } {
+  const count = bytes.readInt16BE(offset);
+  const fields: Field[] = new Array(count);
+  let at = offset + 2;
+  for (let i = 0; i < count; i++) {
+    const size = bytes.readInt32BE(at);
+    at += 4;
+    if (size < 0) fields[i] = null;
+    else {
+      fields[i] = Buffer.from(bytes.subarray(at, at + size));
+      at += size;
+    }
+  }
+  return { name: 'dataRow', length, fields };
+}
+
+/**
+ * A client whose pipelines read rows as bytes: an answer's JSON, built by the database, goes out to the caller
+ * as it came, without being decoded into a string and encoded again (most of the server's time on a large
+ * answer). Every other query of the client reads its rows as text, as node-postgres always does.
+ */
+export class PipelineClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    const connection = (this as unknown as { connection: PipelineConnection }).connection;
+    const parser = new Parser();
+    let asBytes = false;
+    const handlePacket = parser.handlePacket.bind(parser);
+    parser.handlePacket = (offset, code, length, bytes) =>
+      asBytes && code === DATA_ROW ? dataRowOfBytes(bytes, offset, length) : handlePacket(offset, code, length, bytes);
+    connection.rowsAsBytes = (on) => {
+      asBytes = on;
+    };
+    // As node-postgres attaches its parser to the socket, with the parser above.
+    connection.attachListeners = (stream) => {
+      stream.on('data', (buffer: Buffer) =>
+        parser.parse(buffer, (msg) => {
+          if (connection._emitMessage) connection.emit('message', msg);
+          connection.emit(msg.name === 'error' ? 'errorMessage' : msg.name, msg);
+        }),
+      );
+    };
+  }
+}
+
+interface PipelineConnection {
+  _emitMessage: boolean;
+  emit(event: string, msg: unknown): boolean;
+  attachListeners(stream: NodeJS.EventEmitter): void;
+  rowsAsBytes(on: boolean): void;
 }

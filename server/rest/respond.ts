@@ -6,11 +6,12 @@ import type { Plan } from './plan';
 export interface Outcome {
   status: number;
   headers: Record<string, string>;
-  body?: string;
+  /** JSON text, or its bytes as the database sent them. */
+  body?: string | Buffer;
 }
 
 export interface StatementResult {
-  row?: { body: string | null; n: number; total?: number | null; inserted?: number | null };
+  row?: { body: string | Buffer | null; n: number; total?: number | null; inserted?: number | null };
   rowCount: number;
 }
 
@@ -75,7 +76,7 @@ function checkRows(plan: Plan, n: number): void {
 }
 
 /** A JSON array answer, or its one element when the client asked for an object; `headers` are this answer's own. */
-function rows(plan: Plan, status: number, body: string, headers: Record<string, string>): Outcome {
+function rows(plan: Plan, status: number, body: string | Buffer, headers: Record<string, string>): Outcome {
   if (plan.singular) {
     // json_agg writes one row as "[<row>]": its text between the brackets is the object, exactly as
     // the database wrote it (parsing it here would round big integers).

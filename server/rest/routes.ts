@@ -41,7 +41,8 @@ export function restRoutes(ctx: RestContext) {
       const outcome = await execute(ctx.pool, caller, timeout, plan, buildStatement(plan, cache.schema));
       reply.code(outcome.status).headers(outcome.headers);
       // As bytes: Node writes a long string far more slowly than the same text encoded once.
-      return reply.send(outcome.body === undefined ? '' : Buffer.from(outcome.body));
+      const body = outcome.body ?? '';
+      return reply.send(typeof body === 'string' ? Buffer.from(body) : body);
     };
     const methods = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
     app.route({ method: [...methods], url: '/rest/v1/:name', handler: handle(false) });
