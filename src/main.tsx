@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
@@ -16,11 +17,14 @@ import { PaperIcon } from './shell/icon';
 import { failureLine } from './data/text';
 import { palette, paperTheme, rtlText } from './theme';
 
-/** The process entry: right to left, the backend client with its saved session restored, then the root app. */
-export function main(): void {
+/**
+ * The app's start: right to left, then, once the backend client (started by `boot`, or here) has restored the
+ * saved session, the root app.
+ */
+export function main(backend: Promise<SupabaseClient> = startBackend()): void {
   setRightToLeft();
   // Fonts that cannot be loaded fall back to the system font; start-up goes on without them.
-  const ready = Promise.all([startBackend(), loadFonts().catch(() => undefined)]);
+  const ready = Promise.all([backend, loadFonts().catch(() => undefined)]);
   registerRootComponent(function Startup() {
     const [state, setState] = useState<{ started: boolean; failure?: string }>({ started: false });
     useEffect(() => {
