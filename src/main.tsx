@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Text } from './shell/text';
@@ -28,8 +28,10 @@ export function main(backend: Promise<SupabaseClient> = startBackend()): void {
   registerRootComponent(function Startup() {
     const [state, setState] = useState<{ started: boolean; failure?: string }>({ started: false });
     useEffect(() => {
+      // The first screens are drawn in slices (a transition), so that the answers of the reads under way at
+      // start-up are taken, and the next read sent, between them rather than after the whole drawing.
       ready.then(
-        () => setState({ started: true }),
+        () => startTransition(() => setState({ started: true })),
         (e: unknown) => setState({ started: true, failure: e instanceof Error ? e.message : String(e) }),
       );
     }, []);

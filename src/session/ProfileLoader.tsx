@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
@@ -28,10 +28,15 @@ export function ProfileLoader({ userId }: { userId: string }) {
     try {
       const row = await read;
       if (!shown.current) return;
-      setProfile(row);
-      setFailure(null);
-    } finally {
+      // The home shell is drawn in slices, while the home page's reads (begun at start-up) go on between them.
+      startTransition(() => {
+        setProfile(row);
+        setFailure(null);
+        setLoading(false);
+      });
+    } catch (e) {
       if (shown.current) setLoading(false);
+      throw e;
     }
   }, []);
 
