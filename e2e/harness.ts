@@ -262,7 +262,7 @@ export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Pro
   await target.first().scrollIntoViewIfNeeded();
 }
 
-/** Taps the shell's menu open and waits until it has grown in: fully opaque, its sign-out line standing still. */
+/** Taps the shell's menu open and waits until it has grown in: its sign-out line's opacity and box stand still. */
 export async function openMenu(page: Page): Promise<void> {
   await tap(page, page.getByTestId('shell-menu'));
   const item = page.getByTestId('menu-out');
