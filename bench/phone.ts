@@ -82,7 +82,7 @@ class NetworkLog {
   private readonly bodies = new Map<string, number>();
 
   constructor(cdp: CDPSession) {
-    type Ev = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    type Ev = Record<string, any>;
     cdp.on('Network.requestWillBeSent', (e: Ev) => {
       this.offset = e.wallTime * 1000 - e.timestamp * 1000;
       const r = e.request;
@@ -264,6 +264,7 @@ export async function phonePage(browser: Browser, context?: BrowserContext): Pro
   });
   // The functions handed to the page are compiled with esbuild's name keeping, which calls a helper of its own.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  await context.addInitScript({ content: PAINT_WATCH });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const log = new NetworkLog(cdp);
@@ -281,32 +282,38 @@ export async function phonePage(browser: Browser, context?: BrowserContext): Pro
 const step = (what: string) => process.stderr.write(`[phone] ${what}…\n`);
 
 /**
- * Resolves in the page once `selector` is in the document, just after the paint of the frame that holds it
- * (a message posted from that frame's callback runs once the frame is done), with the wall-clock time.
+ * In every page of a phone context: `__phonePainted(selector, root)` resolves once `selector` is in the document,
+ * just after the paint of the frame that holds it (a message posted from that frame's callback runs once the
+ * frame is done), with the wall-clock time.
  */
+const PAINT_WATCH = `globalThis.__phonePainted = (sel, root) => new Promise((resolve) => {
+  const check = () => {
+    if (!document.querySelector(sel)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+      ch.port2.postMessage(null);
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(root, { childList: true, subtree: true });
+  check();
+});`;
+
+type PaintWatch = { __phonePainted: (sel: string, root: Node) => Promise<number> };
+
+/** Arms the watch for `selector`, and the time of the next pointer going down. */
 async function armPaint(page: Page, selector: string): Promise<void> {
   await page.evaluate((sel) => {
-    const w = window as unknown as { __phone?: { t0?: number; painted?: Promise<number> } };
+    const w = window as unknown as PaintWatch & { __phone?: { t0?: number; painted?: Promise<number> } };
     const state: { t0?: number; painted?: Promise<number> } = {};
     w.__phone = state;
     document.addEventListener('pointerdown', (e) => (state.t0 = performance.timeOrigin + e.timeStamp), {
       capture: true,
       once: true,
     });
-    state.painted = new Promise<number>((resolve) => {
-      const check = () => {
-        if (!document.querySelector(sel)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
-          ch.port2.postMessage(null);
-        });
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document.documentElement, { childList: true, subtree: true });
-      check();
-    });
+    state.painted = w.__phonePainted(sel, document.documentElement);
   }, selector);
 }
 
@@ -338,20 +345,8 @@ const painted = (page: Page, what: string) =>
 /** The same watch from the very start of a document (for page loads), as an init script. */
 async function paintOnLoad(context: BrowserContext, selector: string): Promise<void> {
   await context.addInitScript((sel) => {
-    const w = window as unknown as { __load?: Promise<number> };
-    w.__load = new Promise<number>((resolve) => {
-      const check = () => {
-        if (!document.querySelector(sel)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
-          ch.port2.postMessage(null);
-        });
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    const w = window as unknown as PaintWatch & { __load?: Promise<number> };
+    w.__load = w.__phonePainted(sel, document);
   }, selector);
 }
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureWebBuild } from './start';
+import { COMPILE_HINT, ensureWebBuild, finishWebBuild } from './start';
 
 let root: string;
 let dir: string;
@@ -80,4 +80,37 @@ test('a failed build leaves the previous one in place', async () => {
   await expect(ensureWebBuild(dir, URL_A, 'key-b', { root, build: failing })).rejects.toThrow('web build failed');
   expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toContain(URL_A);
   expect(await ensure()).toEqual({ built: false });
+});
+
+test('the page asks for its fonts with its script, and the script carries the compile hint', async () => {
+  const fonts = [
+    '400Regular/Tajawal_400Regular.0a1b2c3d4e5f60718293a4b5c6d7e8f9',
+    '900Black/Tajawal_900Black.ffee00112233',
+  ]
+    .map((f) => `assets/node_modules/@expo-google-fonts/tajawal/${f}.ttf`)
+    .concat('assets/node_modules/icons/Fonts/MaterialCommunityIcons.6e435534bd35da5f.ttf');
+  const exported = async (out: string) => {
+    fs.mkdirSync(path.join(out, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(
+      path.join(out, 'index.html'),
+      '<html><head><title>Kordio</title></head><body><script src="/_expo/static/js/web/index-0123456789abcdef.js" defer></script></body></html>',
+    );
+    fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123456789abcdef.js'), 'var a=1;\n');
+    for (const f of fonts) {
+      fs.mkdirSync(path.dirname(path.join(out, f)), { recursive: true });
+      fs.writeFileSync(path.join(out, f), 'font');
+    }
+  };
+  await ensureWebBuild(dir, URL_A, 'key-a', { root, build: exported });
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/ttf" crossorigin>/g)];
+  // Only the text's own family: the icons' font is drawn later, when a page with icons shows.
+  expect(preloads.map((m) => m[1])).toEqual(fonts.slice(0, 2).map((f) => `/${f}`));
+  expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+  const js = fs.readFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'utf8');
+  expect(js).toBe(`${COMPILE_HINT}var a=1;\n`);
+  // Done once: finishing the same build again changes nothing.
+  expect(finishWebBuild(dir).fonts).toHaveLength(2);
+  expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
+  expect(fs.readFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'utf8')).toBe(js);
 });

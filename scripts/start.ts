@@ -9,8 +9,11 @@ import { precompressBuild } from '../server/static';
 
 const ROOT = path.resolve(__dirname, '..');
 
-/** Raised when what a build holds besides the export changes (2: copies compressed with brotli and gzip). */
-const BUILD_FORMAT = 2;
+/**
+ * Raised when what a build holds besides the export changes (2: copies compressed with brotli and gzip; 3: the
+ * page asks for its fonts at once, and the bundle is compiled while it downloads).
+ */
+const BUILD_FORMAT = 3;
 
 /** What a build depends on: the two build settings and the app's sources. */
 function fingerprint(root: string, url: string, key: string): string {
@@ -64,6 +67,7 @@ export async function ensureWebBuild(
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(dir), { recursive: true });
   await build(tmp, { EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_KEY: key });
+  finishWebBuild(tmp);
   // Compressed once here, so the server sends the text files' brotli or gzip copies as they are.
   await precompressBuild(tmp);
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ url, fingerprint: want }) + '\n');
@@ -84,6 +88,50 @@ export async function ensureWebBuild(
   }
   fs.rmSync(old, { recursive: true, force: true });
   return { built: true };
+}
+
+/**
+ * V8's hint that a script's functions all run while it loads: the browser then compiles the whole bundle on a
+ * background thread as it arrives, instead of function by function on the main thread when each is first called.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The font files the first screen draws its text with (every weight of the app's one family). */
+const FIRST_FONTS = /^Tajawal_\d+\w*\.[0-9a-f]+\.ttf$/;
+
+/**
+ * What the export leaves for the app to start late on a slow phone, done once after it: the page asks for the
+ * app's fonts together with its script (they would otherwise be asked for only once the script has run, one
+ * download after the other), and the page's scripts carry the compile hint. Idempotent.
+ */
+export function finishWebBuild(dir: string): { scripts: string[]; fonts: string[] } {
+  const page = path.join(dir, 'index.html');
+  let html = fs.readFileSync(page, 'utf8');
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+\.js)"/g)].map((m) => m[1]);
+  for (const src of scripts) {
+    const file = path.join(dir, src);
+    const code = fs.readFileSync(file, 'utf8');
+    if (!code.startsWith(COMPILE_HINT)) fs.writeFileSync(file, COMPILE_HINT + code);
+  }
+  const fonts: string[] = [];
+  const walk = (rel: string) => {
+    for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const child = path.posix.join(rel, e.name);
+      if (e.isDirectory()) walk(child);
+      else if (FIRST_FONTS.test(e.name)) fonts.push(`/${child}`);
+    }
+  };
+  if (fs.existsSync(path.join(dir, 'assets'))) walk('assets');
+  fonts.sort();
+  // Fonts are fetched in CORS mode even from the page's own origin: a preload without crossorigin is not reused.
+  const links = fonts
+    .filter((href) => !html.includes(`href="${href}"`))
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+  if (links.length) {
+    html = html.replace(/<\/head>/i, `${links.join('\n')}\n</head>`);
+    fs.writeFileSync(page, html);
+  }
+  return { scripts, fonts };
 }
 
 /** Expo's web export of the app, offline, with the build settings inlined. */
