@@ -1,9 +1,20 @@
 // What a screen reader and a fan with large text meet: axe-core's checks on every screen a fan passes through
 // (login, club picker, the three pages, the three sub-tabs of a match), and the cards, the league table and the
 // match header with the text twice as large.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { goTo, pickClub, screenshot, signUpInApp, startHarness, tap, type Harness } from './harness';
+import {
+  atRest,
+  goTo,
+  listAtRest,
+  pickClub,
+  screenshot,
+  signUpInApp,
+  startHarness,
+  tap,
+  wheel,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -120,7 +131,8 @@ async function zoomText(page: Page): Promise<void> {
       scale(el.style);
     }
   });
-  await page.waitForTimeout(300);
+  // The text is laid out again, and the lists measure their rows anew.
+  await atRest(page);
 }
 
 type Trouble = { what: string; text: string };
@@ -196,14 +208,6 @@ async function troubleIn(regions: Locator, wholeInSight = false): Promise<Record
   }, wholeInSight);
 }
 
-/** Waits until a list has stopped scrolling (the matches page jumps to today when it opens). */
-async function settled(list: Locator): Promise<void> {
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last;) {
-    await list.page().waitForTimeout(250);
-    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
-  }
-}
-
 /** The test ids of those of `cards` drawn whole within the window (read at once: the list recycles its rows). */
 async function inSight(cards: Locator): Promise<string[]> {
   return cards.evaluateAll((els) =>
@@ -223,7 +227,9 @@ test('at 200 % text the cards, the league table and the match header show all th
   await pickClub(page, 'الزمالك');
   await goTo(page, 'الماتشات');
   await page.locator('[data-testid^="save-"]').first().waitFor();
-  await settled(page.getByTestId('matches-tab'));
+  const list = page.getByTestId('matches-tab');
+  // The page jumps to today when it opens.
+  await listAtRest(list);
   await zoomText(page);
   // Cards of both kinds: today's, open for a prediction; then, further down, finished ones.
   const troubles: Record<string, Trouble[]> = {};
@@ -236,11 +242,7 @@ test('at 200 % text the cards, the league table and the match header show all th
     ['open', open, -300],
     ['finished', finished, 300],
   ] as const) {
-    for (let i = 0; i < 40 && (await inSight(cards)).length === 0; i++) {
-      await page.mouse.move(195, 500);
-      await page.mouse.wheel(0, step);
-      await page.waitForTimeout(150);
-    }
+    for (let i = 0; i < 40 && (await inSight(cards)).length === 0; i++) await wheel(page, list, step);
     await zoomText(page);
     await measureCards();
     await screenshot(page, `zoom-200-cards-${name}`);
