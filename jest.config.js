@@ -5,6 +5,10 @@ const esmPackages = ['jose'].join('|');
 module.exports = {
   // Per-project timeouts are not a Jest option: long suites call jest.setTimeout themselves.
   testTimeout: 60000,
+  // Half the machine's cores, so that a second run beside this one (another checkout, an editor's watcher) still
+  // finds room; a worker that has grown past the limit after a file is replaced before the next.
+  maxWorkers: '50%',
+  workerIdleMemoryLimit: '1GB',
   projects: [
     {
       displayName: 'server',
