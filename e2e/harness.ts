@@ -130,6 +130,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Writes what a journey found for a person to look at as e2e/screenshots/<name>.txt, beside the screenshots. */
+export function record(name: string, lines: string[]): string {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.txt`);
+  fs.writeFileSync(file, lines.length > 0 ? `${lines.join('\n')}\n` : '');
+  return file;
+}
+
 let userCounter = 0;
 
 /** A fresh e-mail address for this run. */
