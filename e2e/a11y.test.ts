@@ -1,9 +1,21 @@
 // What a screen reader and a fan with large text meet: axe-core's checks on every screen a fan passes through
 // (login, club picker, the three pages, the three sub-tabs of a match), and the cards, the league table and the
 // match header with the text twice as large.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { goTo, pickClub, screenshot, signUpInApp, startHarness, tap, type Harness } from './harness';
+import {
+  atRest,
+  goTo,
+  listAtRest,
+  pickClub,
+  record,
+  screenshot,
+  signUpInApp,
+  startHarness,
+  tap,
+  wheel,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,11 +26,11 @@ afterAll(() => h?.stop());
 type Found = { screen: string; rule: string; impact: string; count: number; targets: string[] };
 
 /** The violations axe-core finds on what the page shows now, every impact. */
-async function axeOn(page: Page, screen: string): Promise<Found[]> {
+async function axeOn(page: Page, screen: string, undecided: string[]): Promise<Found[]> {
   const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
   // What axe could not decide (the colour of an icon glyph, a name beside a glyph) is for a person to look at.
   if (incomplete.length > 0)
-    console.log(`${screen}, undecided: ${incomplete.map((v) => `${v.id} ×${v.nodes.length}`).join('; ')}`);
+    undecided.push(`${screen}: ${incomplete.map((v) => `${v.id} ×${v.nodes.length}`).join('; ')}`);
   return violations.map((v) => ({
     screen,
     rule: v.id,
@@ -46,46 +58,51 @@ async function openFinishedMatch(page: Page): Promise<void> {
 
 test("no serious or critical axe violation on any screen of a fan's road", async () => {
   const found: Found[] = [];
+  const undecided: string[] = [];
   const page = await h.open();
   await page.getByTestId('login-go').waitFor();
-  found.push(...(await axeOn(page, 'login')));
+  found.push(...(await axeOn(page, 'login', undecided)));
   // Sign-up mode shows the name field as well.
   await page.getByTestId('login-switch').click();
   await page.getByTestId('login-name').waitFor();
-  found.push(...(await axeOn(page, 'sign-up')));
+  found.push(...(await axeOn(page, 'sign-up', undecided)));
   await page.getByTestId('login-switch').click();
 
   await signUpInApp(page);
   await page.locator('[data-testid^="club-"]').first().waitFor();
-  found.push(...(await axeOn(page, 'club picker')));
+  found.push(...(await axeOn(page, 'club picker', undecided)));
   await pickClub(page, 'الزمالك');
   await page.getByTestId('points-card').waitFor();
   await page.locator('[data-testid^="match-card-"]').first().waitFor();
-  found.push(...(await axeOn(page, 'home')));
+  found.push(...(await axeOn(page, 'home', undecided)));
 
   await goTo(page, 'الماتشات');
   // Cards with an open prediction entry are among those drawn.
   await page.locator('[data-testid^="save-"]').first().waitFor();
-  found.push(...(await axeOn(page, 'matches')));
+  found.push(...(await axeOn(page, 'matches', undecided)));
   await page.getByTestId('chip-premier').click();
   await page.locator('[data-testid^="match-card-"]').first().waitFor();
-  found.push(...(await axeOn(page, 'matches, one competition')));
+  found.push(...(await axeOn(page, 'matches, one competition', undecided)));
 
   await goTo(page, 'الترتيب');
   await page.getByTestId('standings-row-0').waitFor();
-  found.push(...(await axeOn(page, 'standings')));
+  found.push(...(await axeOn(page, 'standings', undecided)));
 
   await openFinishedMatch(page);
-  found.push(...(await axeOn(page, 'match: details')));
+  found.push(...(await axeOn(page, 'match: details', undecided)));
   await page.getByTestId('detail-tab-1').click();
   await page.getByTestId('detail-events').waitFor();
-  found.push(...(await axeOn(page, 'match: events')));
+  found.push(...(await axeOn(page, 'match: events', undecided)));
   await page.getByTestId('detail-tab-2').click();
   await expect(page.getByTestId('detail-tab-2').getAttribute('aria-selected')).resolves.toBe('true');
-  found.push(...(await axeOn(page, 'match: line-ups')));
+  found.push(...(await axeOn(page, 'match: line-ups', undecided)));
 
   // All of them, for the record (moderate ones are page-structure advice: no landmark, no level-one heading).
-  console.log(found.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ×${f.count}`).join('\n'));
+  record(
+    'axe-findings',
+    found.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ×${f.count}`),
+  );
+  record('axe-undecided', undecided);
   expect(found.filter(blocking)).toEqual([]);
 }, 240_000);
 
@@ -120,7 +137,8 @@ async function zoomText(page: Page): Promise<void> {
       scale(el.style);
     }
   });
-  await page.waitForTimeout(300);
+  // The text is laid out again, and the lists measure their rows anew.
+  await atRest(page);
 }
 
 type Trouble = { what: string; text: string };
@@ -196,14 +214,6 @@ async function troubleIn(regions: Locator, wholeInSight = false): Promise<Record
   }, wholeInSight);
 }
 
-/** Waits until a list has stopped scrolling (the matches page jumps to today when it opens). */
-async function settled(list: Locator): Promise<void> {
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last;) {
-    await list.page().waitForTimeout(250);
-    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
-  }
-}
-
 /** The test ids of those of `cards` drawn whole within the window (read at once: the list recycles its rows). */
 async function inSight(cards: Locator): Promise<string[]> {
   return cards.evaluateAll((els) =>
@@ -223,7 +233,9 @@ test('at 200 % text the cards, the league table and the match header show all th
   await pickClub(page, 'الزمالك');
   await goTo(page, 'الماتشات');
   await page.locator('[data-testid^="save-"]').first().waitFor();
-  await settled(page.getByTestId('matches-tab'));
+  const list = page.getByTestId('matches-tab');
+  // The page jumps to today when it opens.
+  await listAtRest(list);
   await zoomText(page);
   // Cards of both kinds: today's, open for a prediction; then, further down, finished ones.
   const troubles: Record<string, Trouble[]> = {};
@@ -236,11 +248,7 @@ test('at 200 % text the cards, the league table and the match header show all th
     ['open', open, -300],
     ['finished', finished, 300],
   ] as const) {
-    for (let i = 0; i < 40 && (await inSight(cards)).length === 0; i++) {
-      await page.mouse.move(195, 500);
-      await page.mouse.wheel(0, step);
-      await page.waitForTimeout(150);
-    }
+    for (let i = 0; i < 40 && (await inSight(cards)).length === 0; i++) await wheel(page, list, step);
     await zoomText(page);
     await measureCards();
     await screenshot(page, `zoom-200-cards-${name}`);
@@ -263,7 +271,7 @@ test('at 200 % text the cards, the league table and the match header show all th
   const broken = Object.entries(troubles).flatMap(([where, t]) =>
     t.filter((x) => x.what.startsWith('one word')).map((x) => `${where}: ${x.text}`),
   );
-  if (broken.length > 0) console.log(`words broken over lines at 200 %: ${broken.join(', ')}`);
+  record('zoom-200-words-broken', broken);
   const found = Object.entries(troubles)
     .map(([where, t]) => [where, t.filter((x) => !x.what.startsWith('one word'))] as const)
     .filter(([, t]) => t.length > 0);

@@ -1,9 +1,11 @@
 // Browser journeys: a local backend on a fresh database with the demo data, the browser build made for it (kept
 // between runs), and Debian's Chromium on a phone-sized page. See README.md beside this file.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
+import type { Settings } from '../server/settings';
 import { CACHE, e2eKeys, webBuildFor } from './build';
 
 export const SCREENSHOTS = path.join(__dirname, 'screenshots');
@@ -27,6 +29,8 @@ export type HarnessOptions = {
    * journeys that depend on the hour use one, and should not save predictions on demo fixtures.
    */
   now?: Date;
+  /** Settings of the backend beyond the keys (a journey's shorter intervals); the rest as by default. */
+  settings?: Partial<Settings>;
 };
 
 function chromiumPath(): string {
@@ -48,9 +52,14 @@ function stablePort(): number {
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const now = opts.now ?? new Date(Math.floor(Date.now() / 60_000) * 60_000);
-  const dataDir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'kordio-e2e-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-e2e-'));
   const keys = await e2eKeys();
-  const settings = { jwtSecret: keys.jwt_secret, anonKey: keys.anon_key, serviceKey: keys.service_role_key };
+  const settings = {
+    ...opts.settings,
+    jwtSecret: keys.jwt_secret,
+    anonKey: keys.anon_key,
+    serviceKey: keys.service_role_key,
+  };
   const host = '127.0.0.1';
   const webDirFor = (port: number) => path.join(CACHE, `web-${port}`);
 
@@ -121,6 +130,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Writes what a journey found for a person to look at as e2e/screenshots/<name>.txt, beside the screenshots. */
+export function record(name: string, lines: string[]): string {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.txt`);
+  fs.writeFileSync(file, lines.length > 0 ? `${lines.join('\n')}\n` : '');
+  return file;
+}
+
 let userCounter = 0;
 
 /** A fresh e-mail address for this run. */
@@ -177,6 +194,65 @@ export async function tap(page: Page, target: Locator, at?: { x: number; y: numb
   await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
 }
 
+/** Resolves once the browser has drawn another frame. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Reads `read` once per drawn frame until it gives the same answer `frames` times in a row (a scroll, a jump or an
+ * animation has come to rest) and returns that answer; fails when it is still changing after `timeout` ms.
+ */
+export async function steady<T>(
+  page: Page,
+  read: () => Promise<T>,
+  { frames = 8, timeout = 10_000 }: { frames?: number; timeout?: number } = {},
+): Promise<T> {
+  const end = Date.now() + timeout;
+  let last = JSON.stringify(await read());
+  for (let same = 0; same < frames;) {
+    if (Date.now() > end) throw new Error(`still changing after ${timeout} ms, last ${last}`);
+    await nextFrame(page);
+    const now = JSON.stringify(await read());
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return JSON.parse(last) as T;
+}
+
+/** Where a scrolled list stands and how much of it is drawn: it is at rest when neither changes. */
+function listState(list: Locator): Promise<[number, number, number]> {
+  return list.evaluate((el) => [el.scrollTop, el.scrollHeight, el.getElementsByTagName('*').length]);
+}
+
+/** Waits until `list` has stopped scrolling and drawing rows; returns how far it is scrolled. */
+export async function listAtRest(list: Locator): Promise<number> {
+  return (await steady(list.page(), () => listState(list)))[0];
+}
+
+/** Turns the mouse wheel by `dy` over (x, 500), then waits until `list` has come to rest; returns its scroll top. */
+export async function wheel(page: Page, list: Locator, dy: number, x = 195): Promise<number> {
+  await page.mouse.move(x, 500);
+  await page.mouse.wheel(0, dy);
+  return listAtRest(list);
+}
+
+/**
+ * Waits until what the page draws is at rest: its images loaded, and the boxes of everything with a test id
+ * standing still (a menu grown in, text laid out again). Before a screenshot or a measurement.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+  await steady(page, () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid]')).map((el) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)].join(',');
+      }),
+    ),
+  );
+}
+
 /**
  * Scrolls the matches page down until `target` is drawn, once the page's opening jump to today is over (the list
  * is latest kick-off first, opens at today and draws only the rows near the screen).
@@ -184,30 +260,29 @@ export async function tap(page: Page, target: Locator, at?: { x: number; y: numb
 export async function scrollMatchesTo(page: Page, target: Locator, x = 195): Promise<void> {
   const list = page.getByTestId('matches-tab');
   await list.waitFor();
-  for (let last = -1, now = await list.evaluate((el) => el.scrollTop); now !== last;) {
-    await page.waitForTimeout(200);
-    [last, now] = [now, await list.evaluate((el) => el.scrollTop)];
-  }
+  let at = await listAtRest(list);
   // Down to the end of the list, then back up (and so on): a jump that came late may have left the target above.
   for (let i = 0, step = 900; i < 160 && (await target.count()) === 0; i++) {
-    const before = await list.evaluate((el) => el.scrollTop);
-    await page.mouse.move(x, 500);
-    await page.mouse.wheel(0, step);
-    await page.waitForTimeout(100);
-    if ((await list.evaluate((el) => el.scrollTop)) === before) step = -step;
+    const before = at;
+    at = await wheel(page, list, step, x);
+    if (at === before) step = -step;
   }
   await target.first().scrollIntoViewIfNeeded();
 }
 
-/** Taps the shell's menu open and waits until its sign-out line stands still (the menu fades and grows in). */
+/** Taps the shell's menu open and waits until it has grown in: its sign-out line's opacity and box stand still. */
 export async function openMenu(page: Page): Promise<void> {
   await tap(page, page.getByTestId('shell-menu'));
   const item = page.getByTestId('menu-out');
   await item.waitFor();
-  for (let last = '', now = JSON.stringify(await item.boundingBox()); now !== last;) {
-    await page.waitForTimeout(100);
-    [last, now] = [now, JSON.stringify(await item.boundingBox())];
-  }
+  await steady(page, () =>
+    item.evaluate((el) => {
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      const r = el.getBoundingClientRect();
+      return [opacity, r.x, r.y, r.width, r.height];
+    }),
+  );
 }
 
 /** Opens the first match card drawn on the matches page (tapping its top line: the middle holds the score boxes). */

@@ -2,7 +2,7 @@
 // ranked below the top fifty, finds her own row last after a gap, and the system back closes the page.
 import type { Page } from 'playwright-core';
 import { themeFor } from '../src/shell/clubs';
-import { cssRgb, screenshot, signInInApp, startHarness, type Harness } from './harness';
+import { cssRgb, nextFrame, screenshot, signInInApp, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -23,10 +23,13 @@ async function openLeague(email: string, password: string): Promise<Page> {
   const page = await h.open();
   await signInInApp(page, email, password);
   await page.getByTestId('points-total').waitFor();
-  // The card's own reload button reloads the home page and leaves the league closed.
+  // The card's own reload button reloads the home page (its last read is the table) and leaves the league closed:
+  // a tap that reached the card too would have opened it at once.
+  const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/standings');
   const reload = (await page.getByTestId('points-card').getByTestId('reload').boundingBox())!;
   await page.mouse.click(reload.x + reload.width / 2, reload.y + reload.height / 2);
-  await page.waitForTimeout(500);
+  await reloaded;
+  await nextFrame(page);
   await expect(page.getByTestId('league-page').count()).resolves.toBe(0);
   await tap(page, 'points-card');
   await page.getByTestId('league-list').waitFor();

@@ -4,7 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { palette } from '../src/palette';
-import { cssRgb, goTo, newFan, screenshot, startHarness, type Harness } from './harness';
+import { cssRgb, goTo, newFan, screenshot, startHarness, wheel, type Harness } from './harness';
 
 type Row = Record<string, unknown>;
 
@@ -65,14 +65,11 @@ async function finishedMatch() {
 /** Opens the matches page of the premier league and scrolls down to the card of `id`. */
 async function cardOf(page: Page, id: string): Promise<Locator> {
   await goTo(page, 'الماتشات');
-  await page.getByTestId('matches-tab').waitFor();
+  const list = page.getByTestId('matches-tab');
+  await list.waitFor();
   await page.getByTestId('chip-premier').click();
   const card = page.getByTestId(`match-card-${id}`);
-  for (let i = 0; i < 80 && (await card.count()) === 0; i++) {
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 700);
-    await page.waitForTimeout(80);
-  }
+  for (let i = 0; i < 80 && (await card.count()) === 0; i++) await wheel(page, list, 700);
   await card.scrollIntoViewIfNeeded();
   return card;
 }

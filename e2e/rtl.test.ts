@@ -3,7 +3,16 @@
 // reload button, pasted and Arabic-Indic scores, the detail page's sub-tabs and its event lines.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { goTo, screenshot, scrollMatchesTo, signInInApp, signUpInApp, startHarness, type Harness } from './harness';
+import {
+  atRest,
+  goTo,
+  screenshot,
+  scrollMatchesTo,
+  signInInApp,
+  signUpInApp,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 let db: SupabaseClient;
@@ -314,12 +323,18 @@ test('screenshots of the three pages and the detail page at 390×844 and 360×78
     await page.getByTestId('match-detail').waitFor();
     await page.getByTestId('detail-info').waitFor();
     await screenshot(page, `pages-${w}-detail`);
-    await tap(page, page.getByTestId('detail-tab-1'));
-    await page.waitForTimeout(300);
-    await screenshot(page, `pages-${w}-detail-events`);
-    await tap(page, page.getByTestId('detail-tab-2'));
-    await page.waitForTimeout(300);
-    await screenshot(page, `pages-${w}-detail-lineups`);
+    for (const [n, name] of [
+      [1, 'events'],
+      [2, 'lineups'],
+    ] as const) {
+      await tap(page, page.getByTestId(`detail-tab-${n}`));
+      await page.waitForFunction(
+        (t) => document.querySelector(`[data-testid="detail-tab-${t}"]`)?.getAttribute('aria-selected') === 'true',
+        n,
+      );
+      await atRest(page);
+      await screenshot(page, `pages-${w}-detail-${name}`);
+    }
     await tap(page, page.getByTestId('detail-back'));
     await page.getByTestId('matches-tab').waitFor();
     await goTo(page, 'الترتيب');

@@ -1,17 +1,31 @@
 // Journey: the session on the device. An expired saved session opens the app without a network (the loader at
 // once, its failure with a way out later); a session ended on the server (signed out everywhere from another
-// device) brings back the login screen; pushed pages go with the session when another tab signs out; the
+// device, or ended for a refresh token used twice) brings back the login screen; pushed pages go with the session when another tab signs out; the
 // browser's history holds no stale page entries and a fast double tap on the back arrow stays in the app; the
 // start-up screens tell a screen reader what they are.
 import { createClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { goTo, newFan, openFirstMatch, openMenu, screenshot, startHarness, tap, type Harness } from './harness';
+import {
+  atRest,
+  goTo,
+  newFan,
+  nextFrame,
+  openFirstMatch,
+  openMenu,
+  screenshot,
+  startHarness,
+  tap,
+  type Harness,
+} from './harness';
 
 jest.setTimeout(180_000);
 
+/** How long a spent refresh token still answers with the session's current one (10 s by default). */
+const REUSE_INTERVAL_SECONDS = 1;
+
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ settings: { refreshReuseIntervalSeconds: REUSE_INTERVAL_SECONDS } });
 }, 600_000);
 afterAll(async () => {
   await h?.stop();
@@ -37,6 +51,8 @@ async function expireSavedSession(page: Page): Promise<void> {
 
 const attr = (page: Page, testId: string, name: string) => page.getByTestId(testId).first().getAttribute(name);
 
+// The failure comes after the renewal has been retried for a while, and stays through the next renewal, which the
+// client makes about a minute after its last failure: a longer journey than the others.
 test('an expired saved session without a network: the loader at once, its failure offers sign-out', async () => {
   const page = await h.open();
   await newFan(page, 'الأهلي');
@@ -53,16 +69,23 @@ test('an expired saved session without a network: the loader at once, its failur
   await page.getByTestId('loader-out').waitFor();
   expect(await page.evaluate((key) => localStorage.getItem(key) !== null, KEY)).toBe(true);
   await screenshot(page, 'session-offline-loader-error');
-  // The network comes back: nothing jumps by itself.
+  // The network comes back: nothing jumps by itself, not even when the client's next renewal goes through (it
+  // waits out a pause after its failures, about a minute, before it tries again).
+  const renewed = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/v1/token' && r.ok(), {
+    timeout: 120_000,
+  });
   await back();
-  await page.waitForTimeout(1_500);
+  await renewed;
+  await page.waitForFunction((key) => JSON.parse(localStorage.getItem(key)!).expires_at * 1000 > Date.now(), KEY);
+  await nextFrame(page);
   expect(await page.getByTestId('loader-error').count()).toBe(1);
+  expect(await page.getByTestId('loader-spinner').count()).toBe(0);
   // Sign-out ends it on the device, the backend unreachable again.
   await loseBackend(page.context());
   await tap(page, page.getByTestId('loader-out'));
   await page.getByTestId('login-go').waitFor({ timeout: 2_000 });
   expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
-});
+}, 300_000);
 
 test('sign-out without a network, the token expired: the login screen at once', async () => {
   const page = await h.open();
@@ -87,6 +110,34 @@ test('signed out everywhere from another device: the app returns to the login sc
   // access token runs out, and the client, which looks every 30 s, finds the renewal refused.
   await expireSavedSession(page);
   await page.getByTestId('login-go').waitFor({ timeout: 75_000 });
+  expect(await page.getByTestId('shell-title').count()).toBe(0);
+  expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
+  await page.reload();
+  await page.getByTestId('login-go').waitFor();
+});
+
+test('a refresh token used again after the reuse interval ends the session: the app returns to the login screen', async () => {
+  const page = await h.open();
+  await newFan(page, 'الزمالك');
+  // The refresh token the app holds is taken off the device and renewed with elsewhere. Presented again once the
+  // reuse interval is over, the backend takes it for stolen and ends the session it belongs to.
+  const taken = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).refresh_token as string, KEY);
+  const elsewhere = createClient(h.url, h.server.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  expect((await elsewhere.auth.refreshSession({ refresh_token: taken })).error).toBeNull();
+  // Within the interval the spent token still answers (two tabs renewing at once); the first refusal ends it.
+  let refusal: string | undefined;
+  for (const end = Date.now() + 10_000 + REUSE_INTERVAL_SECONDS * 1000; !refusal && Date.now() < end;) {
+    refusal = (await elsewhere.auth.refreshSession({ refresh_token: taken })).error?.message;
+    if (!refusal) await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(refusal).toBe('Invalid Refresh Token: Already Used');
+
+  // Its access token still works, so the app shows the home page until it needs a new one: the token runs out,
+  // and the fan taps the reload button. The renewal is refused.
+  expect(await page.getByTestId('shell-title').count()).toBe(1);
+  await expireSavedSession(page);
+  await tap(page, page.getByTestId('points-card').getByTestId('reload'));
+  await page.getByTestId('login-go').waitFor({ timeout: 15_000 });
   expect(await page.getByTestId('shell-title').count()).toBe(0);
   expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
   await page.reload();
@@ -134,13 +185,27 @@ test('history: a reload drops the page entries; one back closes a page; a double
   expect(await page.getByTestId('matches-tab').count()).toBe(1);
 
   await openFirstMatch(page);
+  await page.evaluate(() => {
+    const steps: unknown[] = ((window as unknown as { steps: unknown[] }).steps = []);
+    window.addEventListener('popstate', (e) => steps.push(e.state));
+  });
   const arrow = await page.getByTestId('detail-back').boundingBox();
   const [x, y] = [arrow!.x + arrow!.width / 2, arrow!.y + arrow!.height / 2];
   await page.mouse.click(x, y);
   await page.mouse.click(x, y);
   await page.getByTestId('match-detail').waitFor({ state: 'detached' });
-  await page.waitForTimeout(500);
-  expect(page.url().startsWith(h.url)).toBe(true);
+  // One step back lands on the app's own entry (a second one, had the app taken it, on the page before the app:
+  // another document). Nothing tells when the browser has no more steps queued, so the app must stay put for a
+  // while after the first.
+  await page.waitForFunction(() => (window as unknown as { steps?: unknown[] }).steps?.length !== 0);
+  const left = await page
+    .waitForURL((u) => !u.href.startsWith(h.url), { timeout: 1_000, waitUntil: 'commit' })
+    .then(
+      () => true,
+      () => false,
+    );
+  expect(left).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as { steps: unknown[] }).steps)).toHaveLength(1);
   await page.getByTestId('shell-title').waitFor();
   expect(await page.getByTestId('matches-tab').count()).toBe(1);
 });
@@ -230,10 +295,10 @@ test.each([
   await page.getByTestId('login-password').fill('kordio-pass-1');
   await page.getByTestId('login-go').click();
   await page.getByRole('button', { name: 'الزمالك', exact: true }).waitFor();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await screenshot(page, `session-picker-${width}`);
   await tap(page, page.getByRole('button', { name: 'الزمالك', exact: true }));
   await page.getByTestId('points-card').waitFor();
-  await page.waitForTimeout(500);
+  await atRest(page);
   await screenshot(page, `session-home-${width}`);
 });

@@ -2,7 +2,7 @@
 // keeps the fan's place on a reload.
 import type { Page } from 'playwright-core';
 import { MONTHS, WEEKDAYS } from '../src/data/fx';
-import { goTo, newFan, screenshot, startHarness, type Harness } from './harness';
+import { goTo, listAtRest, newFan, nextFrame, screenshot, startHarness, steady, wheel, type Harness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -26,35 +26,22 @@ async function todayHeading(): Promise<string> {
   );
 }
 
-/** The day heading nearest the top of the screen, below the top bar. */
-async function firstVisibleHeading(): Promise<string> {
-  const top = await page.getByTestId('matches-tab').boundingBox();
-  return page.getByTestId('day-heading').evaluateAll((els, listTop) => {
-    const seen = els
-      .map((e) => ({ text: e.textContent ?? '', y: e.getBoundingClientRect().top }))
-      .filter((e) => e.y >= listTop - 2)
-      .sort((a, b) => a.y - b.y);
-    return seen[0]?.text ?? '';
-  }, top!.y);
+/** The day heading nearest the top of the screen, below the top bar; runs in the page. */
+function headingAtTop(): string {
+  const listTop = document.querySelector('[data-testid="matches-tab"]')?.getBoundingClientRect().top ?? 0;
+  const seen = Array.from(document.querySelectorAll('[data-testid="day-heading"]'))
+    .map((e) => ({ text: e.textContent ?? '', y: e.getBoundingClientRect().top }))
+    .filter((e) => e.y >= listTop - 2)
+    .sort((a, b) => a.y - b.y);
+  return seen[0]?.text ?? '';
 }
 
-/** Waits (10 s at most) for the list to show `day` at its top, then returns where it has come to rest. */
+/** Waits (10 s at most) for the list to show `day` at its top, then returns the heading it has come to rest at. */
 async function restsAt(day: string): Promise<string> {
-  for (const end = Date.now() + 10_000; Date.now() < end && (await firstVisibleHeading()) !== day;) {
-    await page.waitForTimeout(100);
+  for (const end = Date.now() + 10_000; Date.now() < end && (await page.evaluate(headingAtTop)) !== day;) {
+    await nextFrame(page);
   }
-  return settledAt();
-}
-
-async function settledAt(): Promise<string> {
-  let last = '';
-  for (let i = 0; i < 30; i++) {
-    await page.waitForTimeout(150);
-    const now = await firstVisibleHeading();
-    if (now === last && now !== '') return now;
-    last = now;
-  }
-  return last;
+  return steady(page, () => page.evaluate(headingAtTop));
 }
 
 test('opens at today, and again after choosing a chip', async () => {
@@ -76,13 +63,10 @@ test('a save keeps the place the fan scrolled to', async () => {
   const today = await todayHeading();
   await expect(restsAt(today)).resolves.toBe(today);
   // Up into the coming days, where the next round's cards take predictions.
-  const atToday = await scrollTop();
-  await page.mouse.move(195, 500);
+  const list = page.getByTestId('matches-tab');
+  const atToday = await listAtRest(list);
   const open = page.locator('[data-testid^="save-"]');
-  for (let i = 0; i < 20 && (i === 0 || (await visibleIndex(open)) < 0); i++) {
-    await page.mouse.wheel(0, -300);
-    await page.waitForTimeout(150);
-  }
+  for (let i = 0; i < 20 && (i === 0 || (await visibleIndex(open)) < 0); i++) await wheel(page, list, -300);
   const at = await visibleIndex(open);
   expect(at).toBeGreaterThanOrEqual(0);
   const id = ((await open.nth(at).getAttribute('data-testid')) ?? '').replace(/^save-/, '').replace(/-container$/, '');
@@ -101,8 +85,8 @@ test('a save keeps the place the fan scrolled to', async () => {
   await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
   await page.getByText('اتسجل توقعك 🤍').waitFor();
   await page.getByTestId(`save-${id}`).getByText('عدل توقعك').waitFor();
-  await page.waitForTimeout(500);
-  expect(Math.abs((await scrollTop()) - place)).toBeLessThan(4);
+  // The card's reload after the save is drawn: the list must rest where the fan left it.
+  expect(Math.abs((await listAtRest(list)) - place)).toBeLessThan(4);
   await screenshot(page, 'matches-after-save');
 });
 

@@ -1,5 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Text } from './shell/text';
@@ -16,16 +17,21 @@ import { PaperIcon } from './shell/icon';
 import { failureLine } from './data/text';
 import { palette, paperTheme, rtlText } from './theme';
 
-/** The process entry: right to left, the backend client with its saved session restored, then the root app. */
-export function main(): void {
+/**
+ * The app's start: right to left, then, once the backend client (started by `boot`, or here) has restored the
+ * saved session, the root app.
+ */
+export function main(backend: Promise<SupabaseClient> = startBackend()): void {
   setRightToLeft();
   // Fonts that cannot be loaded fall back to the system font; start-up goes on without them.
-  const ready = Promise.all([startBackend(), loadFonts().catch(() => undefined)]);
+  const ready = Promise.all([backend, loadFonts().catch(() => undefined)]);
   registerRootComponent(function Startup() {
     const [state, setState] = useState<{ started: boolean; failure?: string }>({ started: false });
     useEffect(() => {
+      // The first screens are drawn in slices (a transition), so that the answers of the reads under way at
+      // start-up are taken, and the next read sent, between them rather than after the whole drawing.
       ready.then(
-        () => setState({ started: true }),
+        () => startTransition(() => setState({ started: true })),
         (e: unknown) => setState({ started: true, failure: e instanceof Error ? e.message : String(e) }),
       );
     }, []);

@@ -14,11 +14,14 @@ const restore: (() => void)[] = [];
 const foreignAnswers: { what: string; text: string }[] = [];
 const secrets = new Map<string, string>();
 
+// The server's log is kept for the checks below, not printed: a run of the suite stays quiet.
 function capture(stream: NodeJS.WriteStream): void {
   const write = stream.write.bind(stream);
   stream.write = ((chunk: unknown, ...rest: unknown[]) => {
     logged.push(String(chunk));
-    return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
+    const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+    if (done) process.nextTick(done);
+    return true;
   }) as typeof stream.write;
   restore.push(() => (stream.write = write));
 }

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 import { freshBackend, newUser, requestLog, service, type FreshBackend } from '../testing/backend';
 import { press, renderApp, settled, startPress } from '../testing/render';
+import { startProfileRead } from '../backend/auth';
 import { ProfileLoader } from './ProfileLoader';
 
 describe('the loader routes by the profile row', () => {
@@ -13,6 +14,30 @@ describe('the loader routes by the profile row', () => {
     await (await service()).from('profiles').update(club).eq('id', userId);
     await renderApp(<ProfileLoader userId={userId} />);
     expect(await screen.findByTestId('shell-title')).toBeTruthy();
+    await settled();
+  });
+
+  test("the read start-up began for the user is the loader's one read; a retry reads again", async () => {
+    let online = true;
+    const log = requestLog();
+    const { userId } = await newUser({
+      fetch: (real) =>
+        log.wrap((async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (!online) throw new TypeError('fetch failed');
+          return real(input, init);
+        }) as typeof fetch),
+    });
+    const profileReads = () => log.calls.filter((c) => c.url.includes('/rest/v1/profiles') && c.method === 'GET');
+    online = false;
+    void startProfileRead(userId).catch(() => {});
+    await renderApp(<ProfileLoader userId={userId} />);
+    // The failure of the read begun before the loader existed is the loader's own.
+    expect(await screen.findByText(/^حصلت مشكلة: .*fetch failed/)).toBeTruthy();
+    expect(profileReads()).toHaveLength(1);
+    online = true;
+    await press(screen.getByTestId('loader-retry'));
+    expect(await screen.findByText('اختار فريقك')).toBeTruthy();
+    expect(profileReads()).toHaveLength(2);
     await settled();
   });
 

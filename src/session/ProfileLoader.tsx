@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
 import { Text } from '../shell/text';
-import { readProfile, signOut } from '../backend/auth';
+import { readProfile, signOut, takeProfileRead } from '../backend/auth';
 import type { Row } from '../data/fx';
 import { given } from '../data/text';
 import { HomeShell } from '../shell/HomeShell';
@@ -23,37 +23,48 @@ export function ProfileLoader({ userId }: { userId: string }) {
   const [retrying, setRetrying] = useState(false);
   const shown = useRef(true);
 
-  /** Reads the row; rejects when the read fails, so the picker can say so and stay usable. */
-  const _load = useCallback(async (): Promise<void> => {
+  /** Shows the row a read brings; rejects when the read fails, so the picker can say so and stay usable. */
+  const _apply = useCallback(async (read: Promise<Row | null>): Promise<void> => {
     try {
-      const row = await readProfile(userId);
+      const row = await read;
       if (!shown.current) return;
-      setProfile(row);
-      setFailure(null);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [userId]);
-
-  const _firstLoad = useCallback(async () => {
-    try {
-      await _load();
+      // The home shell is drawn in slices, while the home page's reads (begun at start-up) go on between them.
+      startTransition(() => {
+        setProfile(row);
+        setFailure(null);
+        setLoading(false);
+      });
     } catch (e) {
-      if (shown.current) setFailure(failureText(e));
+      if (shown.current) setLoading(false);
+      throw e;
     }
-  }, [_load]);
+  }, []);
+
+  const _load = useCallback(() => _apply(readProfile(userId)), [_apply, userId]);
+
+  const _firstLoad = useCallback(
+    async (read: () => Promise<Row | null>) => {
+      try {
+        await _apply(read());
+      } catch (e) {
+        if (shown.current) setFailure(failureText(e));
+      }
+    },
+    [_apply],
+  );
 
   useEffect(() => {
     shown.current = true;
-    void _firstLoad();
+    // The read start-up began for this user, when there is one.
+    void _firstLoad(() => takeProfileRead(userId));
     return () => {
       shown.current = false;
     };
-  }, [_firstLoad]);
+  }, [_firstLoad, userId]);
 
   async function _retry() {
     setRetrying(true);
-    await _firstLoad();
+    await _firstLoad(() => readProfile(userId));
     if (shown.current) setRetrying(false);
   }
 

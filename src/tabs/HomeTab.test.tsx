@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PREMIER, type Row } from '../data/fx';
 import { listsRedrawn, press, renderApp, settled } from '../testing/render';
+import { startHomeLoad } from './homeLoad';
 import { HomeTab } from './HomeTab';
 import { SAVE_OK } from './rules';
 import { addFixture, fromNow, HOUR, insert, ownBackend, pullDown, texts, updateFixture } from './testkit';
@@ -80,6 +81,26 @@ describe('the home page', () => {
     } finally {
       await updateFixture(ids.live, { live: true }, env.svc);
     }
+  });
+
+  test("the load begun at start-up is the page's first, in the same order; a reload reads afresh", async () => {
+    const reads = () => env.net.urls.splice(0).map((u) => new URL(u).pathname.replace('/rest/v1', ''));
+    reads();
+    startHomeLoad(env.user.userId);
+    await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
+    await settled();
+    const sequence = ['/teams', '/rpc/next_rounds', '/predictions', '/fixtures', '/standings'];
+    expect(reads()).toEqual(sequence);
+    expect(shown().ids).toEqual([ids.live, ids.threeAgo, ids.live, ids.hour, ids.day1]);
+    await pullDown('home-tab');
+    expect(reads()).toEqual(sequence);
+  });
+
+  test('a load begun for another fan is not taken', async () => {
+    startHomeLoad('someone-else');
+    await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
+    await settled();
+    expect(texts(screen.getByTestId('points-card')).filter(Boolean)).toEqual(['4', 'نقطة · سارة · الزمالك']);
   });
 
   test('a profile without a name and a club outside the directory', async () => {

@@ -2,12 +2,13 @@ import { useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from '../shell/text';
 import { Data } from '../data/Data';
-import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
+import type { Fx, Row } from '../data/fx';
 import { given, isolate, textOf } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { rtlText } from '../theme';
 import { LEAGUE_TITLE, LeaderboardPage } from './LeaderboardPage';
+import { takeHomeLoad, type HomeData } from './homeLoad';
 import { useLoader } from './loading';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
@@ -17,15 +18,9 @@ import {
   keepUnchangedFixtures,
   keepUnchangedPreds,
   keepUnchangedRounds,
-  objectRows,
-  upcoming,
   type Preds,
-  type Rounds,
 } from './rules';
 import { StandingsTable } from './StandingsTable';
-
-/** `at`: the clock reading of the load, against which the cards decide what depends on the time. */
-type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[]; at: number };
 
 type Item =
   | { kind: 'points'; key: string }
@@ -60,17 +55,8 @@ function items(d: HomeData): Item[] {
 
 /** The first page: the user's points, the matches in play, the coming matches and the top of the premier table. */
 export function HomeTab({ userId, profile, th }: { userId: string; profile: Row; th: ClubTheme }) {
-  const _load = useCallback(async (): Promise<HomeData> => {
-    await Data.loadTeams();
-    const rounds = await Data.nextRounds();
-    const preds = await Data.myPredictions(userId);
-    const all = await Data.fixtures();
-    const now = Date.now();
-    const live = all.filter((fx) => isLiveNow(fx, now));
-    const coming = upcoming(all, now);
-    const standings = objectRows(await Data.standings(PREMIER), 'standings').slice(0, 3);
-    return { rounds, preds, live, upcoming: coming, standings, at: now };
-  }, [userId]);
+  // The first load may have been begun by start-up; every later one reads afresh.
+  const _load = useCallback(() => takeHomeLoad(userId), [userId]);
   const { data, error, refreshing, load, refresh } = useLoader(_load, keep);
 
   const renderItem = useCallback(

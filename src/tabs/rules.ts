@@ -2,7 +2,7 @@
 // lists, how the matches page groups its days, and how a fresh load keeps unchanged records for the cards.
 import { dayLabel, fmtKickoff, leagueLabel, type Fx, type Row } from '../data/fx';
 import { given, isObject, signed, textOf } from '../data/text';
-import { palette } from '../theme';
+import { palette } from '../palette';
 
 export type Rounds = ReadonlyMap<string, string>;
 export type Preds = ReadonlyMap<string, Row>;
