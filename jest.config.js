@@ -7,10 +7,14 @@ const esmPackages = ['jose'].join('|');
 module.exports = {
   // Per-project timeouts are not a Jest option: long suites call jest.setTimeout themselves.
   testTimeout: 60000,
-  // A worker at its peak holds 1-2 GB, and a journey's browser as much again: a run takes at most half the cores
-  // and a third of the memory, so that a second run beside it (another checkout, a watcher) still fits. A worker
-  // that has grown past the limit after a file is replaced before the next.
-  maxWorkers: Math.max(1, Math.min(Math.floor(os.availableParallelism() / 2), Math.round(os.totalmem() / 2 ** 30 / 8))),
+  // A worker at its peak holds 1-2 GB, and a journey's browser as much again. On a developer's machine a run takes
+  // at most half the cores and a third of the memory, so that a second run beside it (another checkout, a watcher)
+  // still fits; CI has the machine to itself and takes up to one worker per 5 GB. A worker that has grown past the
+  // limit after a file is replaced before the next.
+  maxWorkers: Math.max(
+    1,
+    Math.min(Math.floor(os.availableParallelism() / 2), Math.round(os.totalmem() / 2 ** 30 / (process.env.CI ? 5 : 8))),
+  ),
   workerIdleMemoryLimit: '1GB',
   projects: [
     {
