@@ -49,9 +49,16 @@ const blocking = (f: Found) => (f.impact === 'serious' || f.impact === 'critical
 /** A finished match's card on the matches page: it has events and a score in its header. */
 async function openFinishedMatch(page: Page): Promise<void> {
   await goTo(page, 'الماتشات');
-  const card = page.locator('[data-testid^="match-card-"]').filter({ hasText: 'خلصت' }).first();
-  await card.waitFor();
-  await tap(page, card, { x: 40, y: 14 });
+  const list = page.getByTestId('matches-tab');
+  await list.locator('[data-testid^="match-card-"]').first().waitFor();
+  await listAtRest(list);
+  // The page opens at today: finished matches lie further down, and how far depends on the hour and on the text
+  // size (taller cards, fewer of them drawn below today), so scroll until one is in sight.
+  const finished = page.locator('[data-testid^="match-card-"]').filter({ hasText: 'خلصت' });
+  for (let i = 0; i < 40 && (await inSight(finished)).length === 0; i++) await wheel(page, list, 300);
+  const [id] = await inSight(finished);
+  if (!id) throw new Error('no finished match in sight after 40 turns of the wheel');
+  await tap(page, page.getByTestId(id), { x: 40, y: 14 });
   await page.getByTestId('match-detail').waitFor();
   await page.getByTestId('detail-info').waitFor();
 }
