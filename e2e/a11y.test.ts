@@ -55,8 +55,7 @@ async function openFinishedMatch(page: Page): Promise<void> {
   // The page opens at today: finished matches lie further down, and how far depends on the hour and on the text
   // size (taller cards, fewer of them drawn below today), so scroll until one is in sight.
   const finished = page.locator('[data-testid^="match-card-"]').filter({ hasText: 'خلصت' });
-  for (let i = 0; i < 40 && (await inSight(finished)).length === 0; i++) await wheel(page, list, 300);
-  const [id] = await inSight(finished);
+  const [id] = await scrollUntilInSight(page, list, finished, 300);
   if (!id) throw new Error('no finished match in sight after 40 turns of the wheel');
   await tap(page, page.getByTestId(id), { x: 40, y: 14 });
   await page.getByTestId('match-detail').waitFor();
@@ -233,6 +232,16 @@ async function inSight(cards: Locator): Promise<string[]> {
   );
 }
 
+/** Turns the wheel over `list` by `step` (at most 40 times) until one of `cards` is in sight; their test ids. */
+async function scrollUntilInSight(page: Page, list: Locator, cards: Locator, step: number): Promise<string[]> {
+  let ids = await inSight(cards);
+  for (let i = 0; i < 40 && ids.length === 0; i++) {
+    await wheel(page, list, step);
+    ids = await inSight(cards);
+  }
+  return ids;
+}
+
 test('at 200 % text the cards, the league table and the match header show all their text, nothing overlapping', async () => {
   const page = await h.open();
   page.setDefaultTimeout(15_000);
@@ -255,7 +264,7 @@ test('at 200 % text the cards, the league table and the match header show all th
     ['open', open, -300],
     ['finished', finished, 300],
   ] as const) {
-    for (let i = 0; i < 40 && (await inSight(cards)).length === 0; i++) await wheel(page, list, step);
+    await scrollUntilInSight(page, list, cards, step);
     await zoomText(page);
     await measureCards();
     await screenshot(page, `zoom-200-cards-${name}`);
