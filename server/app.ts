@@ -102,6 +102,10 @@ function parseJson(body: string, auth: boolean): unknown {
   return parsed;
 }
 
+function trustedHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 function installBodyParsing(app: FastifyInstance, bodyLimit: number): void {
   app.removeAllContentTypeParsers();
   // An empty body is no body (sign-out posts none with a JSON content type).
@@ -266,8 +270,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     app = Fastify({
       logger: false,
       bodyLimit: settings.bodyLimitBytes,
-      // Forwarded addresses only from the proxies the settings name: anyone can send the header.
-      trustProxy: settings.trustProxyHops > 0 ? settings.trustProxyHops : false,
+      // Forwarded addresses only from the proxies the settings name: anyone can send the header. The hops are
+      // counted from the connection's own address inwards (a bare count, which Fastify no longer honours).
+      trustProxy: settings.trustProxyHops > 0 ? trustedHops(settings.trustProxyHops) : false,
       serverFactory: httpServer(settings),
       frameworkErrors: badUrl as never,
     });

@@ -568,6 +568,8 @@ describe('sign-in limits behind a proxy', () => {
       'invalid_credentials',
       'over_request_rate_limit',
     ]);
+    // The guesser cannot name another address: the proxy appends the one it saw, and that is the one counted.
+    expect((await signIn('192.0.2.1, 198.51.100.7', 'owner-secret')).body.code).toBe('over_request_rate_limit');
     // The owner, from home: not locked out, and successes do not count against the pair.
     for (let i = 0; i < 3; i++) expect((await signIn('192.0.2.1', 'owner-secret')).status).toBe(200);
     // Four more from home reach the address's own limit of eight.
