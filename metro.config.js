@@ -10,4 +10,19 @@ config.cacheVersion = [
   process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '',
 ].join('|');
 
+// Paper looks for an icon library of its own when it loads; the app gives it its icons instead (`settings.icon`,
+// from the app's small icon font), so those libraries — a 7,000-name glyph map and a 1.3 MB font — stay out of
+// the bundle.
+const PAPER = `${require('node:path').sep}react-native-paper${require('node:path').sep}`;
+const PAPER_ICON_LIBRARIES = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_LIBRARIES.has(moduleName) && context.originModulePath.includes(PAPER)) return { type: 'empty' };
+  return (resolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

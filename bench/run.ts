@@ -131,8 +131,8 @@ function pageRows(p: PagesResult): string[][] {
     '–',
     '–',
     'only weights in use',
-    // Paper draws its icons with MaterialCommunityIcons: that font is in use; any other is not.
-    yes(b.fonts.unused.length === 0 && others.every((f) => f.startsWith('MaterialCommunityIcons.'))),
+    // The app's icon font is in use (the home page's bar and destinations); any other is not.
+    yes(b.fonts.unused.length === 0 && others.every((f) => f.startsWith('KordioIcons.'))),
   ]);
   return rows;
 }

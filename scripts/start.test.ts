@@ -88,6 +88,7 @@ test('the page asks for its fonts with its script, and the script carries the co
     '900Black/Tajawal_900Black.ffee00112233',
   ]
     .map((f) => `assets/node_modules/@expo-google-fonts/tajawal/${f}.ttf`)
+    .concat('assets/assets/fonts/KordioIcons.5d41402abc4b2a76b9719d911017c592.ttf')
     .concat('assets/node_modules/icons/Fonts/MaterialCommunityIcons.6e435534bd35da5f.ttf');
   const exported = async (out: string) => {
     fs.mkdirSync(path.join(out, '_expo/static/js/web'), { recursive: true });
@@ -104,13 +105,18 @@ test('the page asks for its fonts with its script, and the script carries the co
   await ensureWebBuild(dir, URL_A, 'key-a', { root, build: exported });
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/ttf" crossorigin>/g)];
-  // Only the text's own family: the icons' font is drawn later, when a page with icons shows.
-  expect(preloads.map((m) => m[1])).toEqual(fonts.slice(0, 2).map((f) => `/${f}`));
+  // The text's own family and the app's small icon font; any other font file only if a page asks for it.
+  expect(preloads.map((m) => m[1]).sort()).toEqual(
+    fonts
+      .slice(0, 3)
+      .map((f) => `/${f}`)
+      .sort(),
+  );
   expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
   const js = fs.readFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'utf8');
   expect(js).toBe(`${COMPILE_HINT}var a=1;\n`);
   // Done once: finishing the same build again changes nothing.
-  expect(finishWebBuild(dir).fonts).toHaveLength(2);
+  expect(finishWebBuild(dir).fonts).toHaveLength(3);
   expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
   expect(fs.readFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'utf8')).toBe(js);
 });

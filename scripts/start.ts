@@ -13,7 +13,7 @@ const ROOT = path.resolve(__dirname, '..');
  * Raised when what a build holds besides the export changes (2: copies compressed with brotli and gzip; 3: the
  * page asks for its fonts at once, and the bundle is compiled while it downloads).
  */
-const BUILD_FORMAT = 3;
+const BUILD_FORMAT = 4;
 
 /** What a build depends on: the two build settings and the app's sources. */
 function fingerprint(root: string, url: string, key: string): string {
@@ -96,8 +96,8 @@ export async function ensureWebBuild(
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The font files the first screen draws its text with (every weight of the app's one family). */
-const FIRST_FONTS = /^Tajawal_\d+\w*\.[0-9a-f]+\.ttf$/;
+/** The font files the first screens draw with: every weight of the app's one family, and its icons (1.5 KB). */
+const FIRST_FONTS = /^(Tajawal_\d+\w*|KordioIcons)\.[0-9a-f]+\.ttf$/;
 
 /**
  * What the export leaves for the app to start late on a slow phone, done once after it: the page asks for the

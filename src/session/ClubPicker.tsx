@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
+import { Glyph } from '../shell/icon';
 import { Text } from '../shell/text';
 import { writeProfile } from '../backend/auth';
 import { Data } from '../data/Data';
@@ -166,7 +166,7 @@ const TeamCell = memo(function TeamCell({
           {...decorative}
         />
       ) : (
-        <MaterialCommunityIcons name="shield" size={42} color={palette.muted} testID="club-shield" {...decorative} />
+        <Glyph name="shield" size={42} color={palette.muted} testID="club-shield" />
       )}
       <Text style={styles.name} numberOfLines={2}>
         {label}

@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import { Platform } from 'react-native';
 import { FONT_FAMILY, NATIVE_FONT_NAMES, type FontWeight } from '../theme';
+import { ICON_FAMILY } from './glyphs';
 
 const FILES: Record<FontWeight, number> = {
   '400': require('@expo-google-fonts/tajawal/400Regular/Tajawal_400Regular.ttf'),
@@ -10,25 +11,27 @@ const FILES: Record<FontWeight, number> = {
   '900': require('@expo-google-fonts/tajawal/900Black/Tajawal_900Black.ttf'),
 };
 
+/** The app's icons: the few glyphs it draws, a font of their own (`src/shell/glyphs.ts`). */
+const ICONS: number = require('../../assets/fonts/KordioIcons.ttf');
+
 let webFaces: Promise<unknown> | null = null;
 
 /**
- * In the browser: declares every weight as a face of the one family "Tajawal" (the font files travel with the
- * build, no network) and asks for them at once. Once per page.
+ * In the browser: declares every weight as a face of the one family "Tajawal", and the icons' face (the font
+ * files travel with the build, no network), and asks for them at once. Once per page.
  */
 function requestWebFaces(weights: FontWeight[]): Promise<unknown> {
   if (webFaces) return webFaces;
-  const css = weights
-    .map((w) => {
-      const uri = Asset.fromModule(FILES[w]).uri;
-      return `@font-face{font-family:${FONT_FAMILY};font-weight:${w};font-style:normal;font-display:swap;src:url(${JSON.stringify(uri)}) format("truetype")}`;
-    })
-    .join('\n');
+  const face = (family: string, weight: string, display: string, file: number) =>
+    `@font-face{font-family:${family};font-weight:${weight};font-style:normal;font-display:${display};src:url(${JSON.stringify(Asset.fromModule(file).uri)}) format("truetype")}`;
+  // Text shows in a fallback face until Tajawal arrives; an icon stays blank rather than show a stand-in's box.
+  const css = [...weights.map((w) => face(FONT_FAMILY, w, 'swap', FILES[w])), face(ICON_FAMILY, '400', 'block', ICONS)];
   const style = document.createElement('style');
-  style.textContent = css;
+  style.textContent = css.join('\n');
   document.head.appendChild(style);
   const faces = (document as Document & { fonts?: FontFaceSet }).fonts;
-  webFaces = Promise.all(weights.map((w) => faces?.load(`${w} 16px ${FONT_FAMILY}`).catch(() => null)));
+  const wanted = [...weights.map((w) => `${w} 16px ${FONT_FAMILY}`), `16px ${ICON_FAMILY}`];
+  webFaces = Promise.all(wanted.map((f) => faces?.load(f).catch(() => null)));
   return webFaces;
 }
 
@@ -37,8 +40,8 @@ function requestWebFaces(weights: FontWeight[]): Promise<unknown> {
 if (Platform.OS === 'web' && typeof document !== 'undefined') void requestWebFaces(Object.keys(FILES) as FontWeight[]);
 
 /**
- * Makes Tajawal available. In the browser every weight joins the one family "Tajawal"; on phones each weight is
- * its own family name (theme `fontOf`).
+ * Makes Tajawal and the icons available. In the browser every weight joins the one family "Tajawal"; on phones
+ * each weight is its own family name (theme `fontOf`).
  */
 export async function loadFonts(): Promise<void> {
   const weights = Object.keys(FILES) as FontWeight[];
@@ -47,5 +50,8 @@ export async function loadFonts(): Promise<void> {
     await requestWebFaces(weights);
     return;
   }
-  await Font.loadAsync(Object.fromEntries(weights.map((w) => [NATIVE_FONT_NAMES[w], FILES[w]])));
+  await Font.loadAsync({
+    ...Object.fromEntries(weights.map((w) => [NATIVE_FONT_NAMES[w], FILES[w]])),
+    [ICON_FAMILY]: ICONS,
+  });
 }

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { Glyph } from '../shell/icon';
 import { Text } from '../shell/text';
 import { Data, LEAGUE_TOP } from '../data/Data';
 import type { Row } from '../data/fx';
@@ -111,7 +111,7 @@ const FanLine = memo(function FanLine({ row, th }: { row: Row; th: ClubTheme }) 
 function ClubBadge({ badge }: { badge: unknown }) {
   const [broken, setBroken] = useState(false);
   if (typeof badge !== 'string' || badge === '' || broken) {
-    return <MaterialCommunityIcons name="shield" size={26} color={palette.muted} testID="league-shield" />;
+    return <Glyph name="shield" size={26} color={palette.muted} testID="league-shield" />;
   }
   return <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="league-badge" />;
 }

@@ -1,0 +1,36 @@
+// Makes the app's icon font: the glyphs of `src/shell/glyphs.ts` cut out of MaterialCommunityIcons.
+// Run it again after changing the list: `npx tsx scripts/icon-font.ts` (the font it writes is committed).
+import fs from 'node:fs';
+import path from 'node:path';
+import subsetFont from 'subset-font';
+import { GLYPHS } from '../src/shell/glyphs';
+
+const ROOT = path.resolve(__dirname, '..');
+const VENDOR = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
+export const ICON_FONT = path.join(ROOT, 'assets/fonts/KordioIcons.ttf');
+
+/** The names whose code point differs from the full font's map (or that it lacks): empty when all agree. */
+export function misnamedGlyphs(): string[] {
+  const full = JSON.parse(fs.readFileSync(path.join(VENDOR, 'glyphmaps/MaterialCommunityIcons.json'), 'utf8'));
+  return Object.entries(GLYPHS)
+    .filter(([name, code]) => full[name] !== code)
+    .map(([name]) => name);
+}
+
+export async function makeIconFont(): Promise<Buffer> {
+  const wrong = misnamedGlyphs();
+  if (wrong.length) throw new Error(`not MaterialCommunityIcons' code points: ${wrong.join(', ')}`);
+  const text = Object.values(GLYPHS)
+    .map((c) => String.fromCodePoint(c))
+    .join('');
+  return subsetFont(fs.readFileSync(path.join(VENDOR, 'Fonts/MaterialCommunityIcons.ttf')), text, {
+    targetFormat: 'truetype',
+  });
+}
+
+if (require.main === module) {
+  void makeIconFont().then((font) => {
+    fs.writeFileSync(ICON_FONT, font);
+    console.log(`${path.relative(ROOT, ICON_FONT)}: ${Object.keys(GLYPHS).length} glyphs, ${font.length} bytes`);
+  });
+}
