@@ -4,7 +4,7 @@ import { listsRedrawn, press, renderApp, settled } from '../testing/render';
 import { startHomeLoad } from './homeLoad';
 import { HomeTab } from './HomeTab';
 import { SAVE_OK } from './rules';
-import { addFixture, fromNow, HOUR, insert, ownBackend, pullDown, texts, updateFixture } from './testkit';
+import { addFixture, drawAll, fromNow, HOUR, insert, ownBackend, pullDown, texts, updateFixture } from './testkit';
 
 const th = { accent: '#c8102e', isWhite: true };
 
@@ -60,6 +60,9 @@ describe('the home page', () => {
     await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
     expect(screen.getByTestId('spinner')).toBeOnTheScreen();
     await settled();
+    // A phone draws the first rows first: the table, below the coming matches, follows.
+    expect(screen.queryAllByTestId(/^standings-row-/)).toEqual([]);
+    await drawAll('home-tab');
     expect(texts(screen.getByTestId('points-card')).filter(Boolean)).toEqual(['4', 'نقطة · سارة · الزمالك']);
     expect(screen.getByTestId('points-card')).toHaveStyle({ backgroundColor: '#c8102e' });
     expect(shown()).toEqual({
@@ -73,6 +76,7 @@ describe('the home page', () => {
   test('without a match in play there is no live section; a pull-down reloads', async () => {
     await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
     await settled();
+    await drawAll('home-tab');
     await updateFixture(ids.live, { live: false }, env.svc);
     try {
       await pullDown('home-tab');
@@ -89,6 +93,7 @@ describe('the home page', () => {
     startHomeLoad(env.user.userId);
     await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
     await settled();
+    await drawAll('home-tab');
     const sequence = ['/teams', '/rpc/next_rounds', '/predictions', '/fixtures', '/standings'];
     expect(reads()).toEqual(sequence);
     expect(shown().ids).toEqual([ids.live, ids.threeAgo, ids.live, ids.hour, ids.day1]);
@@ -126,6 +131,7 @@ describe('the home page', () => {
   test('a save on a card reloads the page: the card then offers "عدل توقعك"', async () => {
     await renderApp(<HomeTab userId={env.user.userId} profile={profile} th={th} />);
     await settled();
+    await drawAll('home-tab');
     await fireEvent.changeText(screen.getByTestId(`home-box-${ids.hour}`), '2');
     await fireEvent.changeText(screen.getByTestId(`away-box-${ids.hour}`), '1');
     const before = env.net.urls.length;

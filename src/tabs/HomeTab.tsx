@@ -93,7 +93,9 @@ export function HomeTab({ userId, profile, th }: { userId: string; profile: Row;
       data={items(data)}
       keyExtractor={(it) => it.key}
       renderItem={renderItem}
-      initialNumToRender={16}
+      // A phone screen holds the points card and about four rows: draw those first, the rest (the table below
+      // the coming matches among them) once the first cards are on the screen.
+      initialNumToRender={6}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />

@@ -5,7 +5,7 @@ import { CUP, dayLabel, PREMIER, PRO, type Row } from '../data/fx';
 import { listsRedrawn, press, renderApp, settled } from '../testing/render';
 import { MatchesTab } from './MatchesTab';
 import { NO_DATE, SAVE_OK } from './rules';
-import { addFixture, fromNow, HOUR, ownBackend, pullDown, texts } from './testkit';
+import { addFixture, drawAll, fromNow, HOUR, ownBackend, pullDown, texts } from './testkit';
 
 /** The day headings and, under each, its cards' fixture ids, in the order on screen. */
 function groups(): [string, string[]][] {
@@ -26,9 +26,7 @@ function groups(): [string, string[]][] {
 
 /** Lets the list draw all its rows, as a tall screen would, and waits until it has drawn these cards. */
 async function tall(cards: string[]) {
-  const list = screen.getByTestId('matches-tab');
-  await fireEvent.layout(list, { width: 400, height: 20000 });
-  await fireEvent(list, 'contentSizeChange', 400, 20000);
+  await drawAll('matches-tab');
   await waitFor(() => expect(groups().flatMap(([, g]) => g)).toEqual(cards));
 }
 

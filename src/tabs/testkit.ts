@@ -1,7 +1,7 @@
 // Helpers of the tabs' tests: fixtures of their own, a database of their own, a client whose network can be
 // held back or dropped, and the texts on screen.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { Fx, type Row } from '../data/fx';
 import { freshBackend, newUser, service, uid, type FreshBackend } from '../testing/backend';
@@ -92,6 +92,17 @@ export async function startPullDown(testID: string): Promise<() => Promise<void>
     await act(() => running);
     await listsRedrawn();
   };
+}
+
+/**
+ * Gives a list a screen as tall as the whole list, as a large tablet would: it then draws every row, not only
+ * its first batch (the test renderer lays nothing out of itself).
+ */
+export async function drawAll(testID: string): Promise<void> {
+  const list = screen.getByTestId(testID);
+  await fireEvent.layout(list, { width: 400, height: 20000 });
+  await fireEvent(list, 'contentSizeChange', 400, 20000);
+  await listsRedrawn();
 }
 
 export const HOUR = 3_600_000;
