@@ -12,7 +12,10 @@ import { startHomeLoad } from './tabs/homeLoad';
  * (most of the bundle: a second or more of evaluation on a slow phone) are evaluated and the app started while
  * that read travels.
  */
-export function boot(app: () => { main: (backend: Promise<SupabaseClient>) => void }): void {
+export function boot(
+  app: () => { main: (backend: Promise<SupabaseClient>) => void },
+  modules: (() => unknown)[] = [],
+): void {
   const backend = startBackend().then((client) => {
     const userId = sessionUserId();
     if (userId !== null) {
@@ -27,8 +30,19 @@ export function boot(app: () => { main: (backend: Promise<SupabaseClient>) => vo
   });
   // A failure is shown by the app once it has started.
   backend.catch(() => {});
-  // In the browser a task of its own: restoring the session and sending the read are promise steps, which run
-  // before it. A phone registers the root component while the bundle runs, before it starts the app.
-  if (typeof document === 'undefined') app().main(backend);
-  else setTimeout(() => app().main(backend), 0);
+  // In the browser tasks of their own: restoring the session and sending the read are promise steps, which run
+  // before the first; an answer that has arrived is taken between two (`modules`: groups of the screens' modules,
+  // evaluated in turn before the app's own). A phone registers the root component while the bundle runs, before
+  // it starts the app.
+  if (typeof document === 'undefined') {
+    app().main(backend);
+    return;
+  }
+  const step = (i: number) =>
+    setTimeout(() => {
+      if (i === modules.length) return app().main(backend);
+      modules[i]();
+      step(i + 1);
+    }, 0);
+  step(0);
 }
