@@ -393,6 +393,35 @@ async function tapCentre(page: Page, target: string | Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * A tap at the centre of `selector` as soon as the page draws it. Watched from inside the page (a mutation
+ * observer), not by polling from the bench: the driver's polling runs on the page's main thread, which the
+ * slowdown makes the app's scarcest resource.
+ */
+async function tapOnceDrawn(page: Page, selector: string): Promise<void> {
+  const box = await within(
+    WAIT_MS,
+    selector,
+    page.evaluate(
+      (sel) =>
+        new Promise<{ x: number; y: number; width: number; height: number }>((resolve) => {
+          const look = () => {
+            const el = document.querySelector(sel);
+            const r = el?.getBoundingClientRect();
+            if (!r || r.width === 0 || r.height === 0) return false;
+            resolve({ x: r.x, y: r.y, width: r.width, height: r.height });
+            return true;
+          };
+          if (look()) return;
+          const watch = new MutationObserver(() => look() && watch.disconnect());
+          watch.observe(document, { subtree: true, childList: true, attributes: true });
+        }),
+      selector,
+    ),
+  );
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** Lets the page's requests settle: no request for `quietMs`. */
 async function quiet(phone: Phone, quietMs = 1500): Promise<void> {
   const started = () =>
@@ -475,7 +504,7 @@ export async function phoneDemoVisits(
           // The card, then the events' tab as soon as it is drawn (the screen opens on the match's details).
           async () => {
             await tapCentre(phone.page, played);
-            await tapCentre(phone.page, phone.page.getByTestId('detail-tab-1'));
+            await tapOnceDrawn(phone.page, '[data-testid="detail-tab-1"]');
           },
           EVENTS,
           'finished match → its events',
