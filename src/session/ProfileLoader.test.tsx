@@ -45,6 +45,8 @@ describe('the loader routes by the profile row', () => {
     const { userId } = await newUser();
     await renderApp(<ProfileLoader userId={userId} />);
     expect(await screen.findByText('اختار فريقك')).toBeTruthy();
+    // The title is drawn before the teams arrive: the test ends once the grid has them.
+    await settled();
   });
 
   test('no row opens the picker, and the pick creates the row with an empty name', async () => {
