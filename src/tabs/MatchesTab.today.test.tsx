@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
 import { dayLabel, PREMIER } from '../data/fx';
 import { press, renderApp, settled } from '../testing/render';
@@ -15,6 +15,7 @@ function noon(days: number): string {
 
 describe('the matches page opens at today', () => {
   let env: Awaited<ReturnType<typeof ownBackend>>;
+  const scroll = SectionList.prototype.scrollToLocation;
   const scrolls = jest.spyOn(SectionList.prototype, 'scrollToLocation');
 
   beforeAll(async () => {
@@ -61,5 +62,25 @@ describe('the matches page opens at today', () => {
     await settled();
     await waitFor(() => expect(broughtToTop()[0]).toBe(2));
     await scrollingEnded();
+  });
+
+  test('cards above today measured after the scroll bring today back to the top, until the fan scrolls', async () => {
+    // The list here is never laid out: it takes the scroll as a laid-out one would.
+    scrolls.mockImplementation(() => {});
+    try {
+      await renderApp(<MatchesTab userId={env.user.userId} />);
+      await settled();
+      await waitFor(() => expect(broughtToTop()).toEqual([2]));
+      scrolls.mockClear();
+      // The cards above turn out taller than the list guessed: its content grows, and today is put back on top.
+      await fireEvent(screen.getByTestId('matches-tab'), 'contentSizeChange', 400, 3000);
+      expect(broughtToTop()).toEqual([2]);
+      scrolls.mockClear();
+      await fireEvent(screen.getByTestId('matches-tab'), 'scrollBeginDrag');
+      await fireEvent(screen.getByTestId('matches-tab'), 'contentSizeChange', 400, 3400);
+      expect(scrolls).not.toHaveBeenCalled();
+    } finally {
+      scrolls.mockImplementation(scroll);
+    }
   });
 });

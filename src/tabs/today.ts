@@ -29,25 +29,40 @@ export function openingDay(days: readonly DayGroup[], now: number = Date.now()):
   return after ?? latest;
 }
 
+/** How long after a scroll reached a group its heading is kept at the top while the cards above are drawn. */
+const SETTLE_MS = 1000;
+
 /**
  * Scrolls a day list, without animation, so that a group's heading stands at the top. A group far down has not
  * been drawn yet: `failed` is the list's answer for that case, which jumps near it and tries again once the
- * cards there are drawn.
+ * cards there are drawn. The cards above it are measured only once drawn, and each that turns out taller or
+ * shorter than the list's estimate moves the group down or up: `resized` (the list's content changed size)
+ * brings it back to the top, for a short while after the scroll.
  */
 export function dayScroller(list: { current: SectionList<Fx, DayGroup> | null }) {
   let attempts = 0;
   let target: number | null = null;
+  // When a scroll first reached the group (the list answers one it cannot make yet with `failed`, at once).
+  let reachedAt: number | null = null;
+  let failedNow = false;
   const go = () => {
-    if (target !== null)
-      list.current?.scrollToLocation({ sectionIndex: target, itemIndex: 0, animated: false, viewPosition: 0 });
+    if (target === null) return;
+    failedNow = false;
+    list.current?.scrollToLocation({ sectionIndex: target, itemIndex: 0, animated: false, viewPosition: 0 });
+    if (!failedNow) reachedAt ??= Date.now();
   };
   return {
     to(sectionIndex: number) {
       target = sectionIndex;
       attempts = 0;
+      reachedAt = null;
       go();
     },
+    resized() {
+      if (reachedAt !== null && Date.now() - reachedAt < SETTLE_MS) go();
+    },
     failed(info: { index: number; averageItemLength: number }) {
+      failedNow = true;
       if (target === null || ++attempts > 12) return;
       list.current?.getScrollResponder()?.scrollTo({ x: 0, y: info.index * info.averageItemLength, animated: false });
       setTimeout(go, 50);
