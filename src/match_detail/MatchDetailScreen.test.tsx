@@ -6,7 +6,6 @@ import { Fx, PREMIER, type Row } from '../data/fx';
 import { freshBackend, service, testClient, uid, type FreshBackend } from '../testing/backend';
 import { usePages } from '../shell/pages';
 import { renderApp } from '../testing/render';
-import { startDetailLoad } from './load';
 import { MatchDetailScreen } from './MatchDetailScreen';
 
 // The screen talks to a database of its own, so fixture rows, player ids and a dropped constraint stay here.
@@ -106,29 +105,6 @@ describe('loading', () => {
     await tab('الأحداث');
     expect(screen.getByText('محمد صلاح يسجل  (2-1)')).toBeTruthy();
     expect(screen.getByText('محمد صلاح')).toBeTruthy();
-  });
-
-  test("the load the card's press began is the screen's only one, names included; another match's is not taken", async () => {
-    const fx = await match();
-    await insert('player_names_ar', { api_id: '11', name_ar: 'إمام عاشور' });
-    await insert('match_events', { fixture_id: fx.id, minute: 12, type: 'card', card: 'red', player_id: 11 });
-    const spy = await spiedClient();
-    startDetailLoad(fx.id);
-    await open(fx);
-    await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'player_names_ar', 'lineups', 'lineups_ext']);
-    await tab('الأحداث');
-    expect(screen.getByText('إمام عاشور')).toBeTruthy();
-
-    const other = await match();
-    const again = await spiedClient();
-    startDetailLoad(other.id);
-    await open(fx);
-    await loaded();
-    // The other match's reads went out; the screen read its own match.
-    expect(again.urls.filter((u) => u.searchParams.get('fixture_id') === `eq.${fx.id}`).length).toBeGreaterThan(0);
-    await tab('الأحداث');
-    expect(screen.getByText('إمام عاشور')).toBeTruthy();
   });
 
   test('a lineups row with players is the document: lineups_ext is not asked', async () => {

@@ -13,7 +13,7 @@ import { InfoTab } from './InfoTab';
 import type { LineupDoc } from './lineup';
 import { LineupTab } from './LineupTab';
 import { DrawGuard } from './DrawGuard';
-import { takeDetailLoad } from './load';
+import { loadDetail } from './load';
 import { rtlRoot } from './rtl';
 import { START } from '../tabs/layout';
 
@@ -43,8 +43,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 
   async function _load(): Promise<void> {
     try {
-      // The load the card's press began, if any.
-      const { events, lineup } = await takeDetailLoad(fx.id, _arNames);
+      const { events, lineup } = await loadDetail(fx.id, _arNames);
       if (!open.current) return;
       setEvents(events);
       setLineup(lineup);

@@ -57,28 +57,3 @@ export async function loadDetail(fixtureId: unknown, arNames: Map<string, string
 
   return { events: [...events], lineup };
 }
-
-let ahead: { fixtureId: unknown; names: Map<string, string>; load: Promise<Loaded> } | null = null;
-
-/**
- * Begins a match's load as its card is pressed, so that the first read goes out from the press itself rather
- * than once the detail screen has been built.
- */
-export function startDetailLoad(fixtureId: unknown): void {
-  const names = new Map<string, string>();
-  const load = loadDetail(fixtureId, names);
-  // Its failure is the screen's to show, once it takes the load.
-  load.catch(() => {});
-  ahead = { fixtureId, names, load };
-}
-
-/**
- * The load begun by the press for this match, taken once; otherwise a fresh one. The players' Arabic names go
- * into `arNames` either way.
- */
-export function takeDetailLoad(fixtureId: unknown, arNames: Map<string, string>): Promise<Loaded> {
-  const a = ahead;
-  ahead = null;
-  if (!a || a.fixtureId !== fixtureId) return loadDetail(fixtureId, arNames);
-  return a.load.finally(() => a.names.forEach((name, id) => arNames.set(id, name)));
-}

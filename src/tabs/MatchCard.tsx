@@ -1,4 +1,4 @@
-import { Component, memo, startTransition, useRef, useState, type ReactNode } from 'react';
+import { Component, memo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { Text } from '../shell/text';
@@ -9,7 +9,6 @@ import { failureLine, failureMessage } from '../data/text';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
-import { startDetailLoad } from '../match_detail/load';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
 import { cardFrame } from './layout';
 import {
@@ -113,11 +112,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
   return (
     <View style={styles.card} testID={`match-card-${id}`}>
       <Pressable
-        onPress={() => {
-          // The match's first read leaves with the press; the screen is drawn as a transition meanwhile.
-          startDetailLoad(fx.id);
-          startTransition(() => pages.push(<MatchDetailScreen fx={fx} />));
-        }}
+        onPress={() => pages.push(<MatchDetailScreen fx={fx} />)}
         style={styles.press}
         testID={`match-open-${id}`}
         accessibilityRole="button"
