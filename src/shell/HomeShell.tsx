@@ -1,11 +1,10 @@
-import { startTransition, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Menu, Surface, TouchableRipple } from 'react-native-paper';
 import { signOut } from '../backend/auth';
 import type { Row } from '../data/fx';
-import { startHomeLoad } from '../tabs/homeLoad';
 import { HomeTab } from '../tabs/HomeTab';
-import { MatchesTab, startMatchesLoad } from '../tabs/MatchesTab';
+import { MatchesTab } from '../tabs/MatchesTab';
 import { StandingsTab } from '../tabs/StandingsTab';
 import { fontOf, palette } from '../theme';
 import { themeFor, titleColor } from './clubs';
@@ -86,12 +85,7 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
           navigationState={{ index, routes: DESTINATIONS }}
           onTabPress={({ route }) => {
             const next = DESTINATIONS.findIndex((d) => d.key === route.key);
-            if (next === index) return;
-            // The page's first read leaves with the press; the switch is drawn as a transition, so the read's
-            // own steps run first, and it travels while the page it leaves is taken down and this one built.
-            if (route.key === 'home') startHomeLoad(userId);
-            if (route.key === 'matches') startMatchesLoad(userId);
-            startTransition(() => setIndex(next));
+            if (next !== index) setIndex(next);
           }}
           style={styles.nav}
           activeIndicatorStyle={styles.selected}

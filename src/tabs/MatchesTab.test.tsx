@@ -3,7 +3,7 @@ import type { TestInstance } from 'test-renderer';
 import { Data } from '../data/Data';
 import { CUP, dayLabel, PREMIER, PRO, type Row } from '../data/fx';
 import { listsRedrawn, press, renderApp, settled } from '../testing/render';
-import { MatchesTab, startMatchesLoad } from './MatchesTab';
+import { MatchesTab } from './MatchesTab';
 import { NO_DATE, SAVE_OK } from './rules';
 import { addFixture, drawAll, fromNow, HOUR, ownBackend, pullDown, texts } from './testkit';
 
@@ -66,31 +66,6 @@ describe('the matches page', () => {
       ['الخميس 18 ديسمبر', [ids.thu]],
       [NO_DATE, [ids.undated]],
     ]);
-  });
-
-  test("the load begun by the destination's press is the page's first; a chip, a reload, another fan's read afresh", async () => {
-    const reads = () => env.net.urls.splice(0).map((u) => new URL(u).pathname.replace('/rest/v1', ''));
-    const sequence = ['/teams', '/rpc/next_rounds', '/predictions', '/fixtures'];
-    reads();
-    startMatchesLoad(env.user.userId);
-    await renderApp(<MatchesTab userId={env.user.userId} />);
-    await settled();
-    expect(reads()).toEqual(sequence);
-    expect(screen.getAllByTestId(/^match-card-/).length).toBeGreaterThan(0);
-    await press(screen.getByTestId('chip-pro'));
-    await settled();
-    expect(reads()).toEqual(sequence);
-    await pullDown('matches-tab');
-    expect(reads()).toEqual(sequence);
-
-    startMatchesLoad('someone-else');
-    await renderApp(<MatchesTab userId={env.user.userId} />);
-    await settled();
-    // Beside the other fan's reads, the page's own, with this fan's predictions.
-    const mine = env.net.urls
-      .splice(0)
-      .filter((u) => u.includes(`/predictions?select=*&user_id=eq.${env.user.userId}`));
-    expect(mine).toHaveLength(1);
   });
 
   test('a chip shows one competition after a spinner; one without fixtures leaves the chips alone', async () => {

@@ -39,42 +39,19 @@ function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
   };
 }
 
-/** The page's reads, one after another: every fixture (`leagueId` null) or one competition's. */
-async function loadMatches(userId: string, leagueId: string | null): Promise<MatchesData> {
-  await Data.loadTeams();
-  const rounds = await Data.nextRounds();
-  const preds = await Data.myPredictions(userId);
-  const fixtures = await Data.fixtures({ leagueId });
-  // Grouped here, so that a malformed kick-off fails the load (the error line) rather than the drawing.
-  return { rounds, preds, fixtures, days: dayGroups(fixtures), at: Date.now() };
-}
-
-let ahead: { userId: string; load: Promise<MatchesData> } | null = null;
-
-/**
- * Begins the page's first load as its destination is pressed, so that the first read goes out from the press
- * itself rather than once the page it leaves has been taken down and this one built.
- */
-export function startMatchesLoad(userId: string): void {
-  const load = loadMatches(userId, null);
-  // Its failure is the page's to show, once it takes the load.
-  load.catch(() => {});
-  ahead = { userId, load };
-}
-
-/** The load begun by the press for this fan, taken once (the page's first); otherwise a fresh one. */
-function takeMatchesLoad(userId: string, leagueId: string | null): Promise<MatchesData> {
-  const a = ahead;
-  ahead = null;
-  return a && a.userId === userId && leagueId === null ? a.load : loadMatches(userId, leagueId);
-}
-
 /** The matches page: every fixture, or one competition's, under one heading per local day. */
 export function MatchesTab({ userId }: { userId: string }) {
   const [league, setLeague] = useState<string | null>(null);
   const chosen = useRef<string | null>(null);
 
-  const _load = useCallback(() => takeMatchesLoad(userId, chosen.current), [userId]);
+  const _load = useCallback(async (): Promise<MatchesData> => {
+    await Data.loadTeams();
+    const rounds = await Data.nextRounds();
+    const preds = await Data.myPredictions(userId);
+    const fixtures = await Data.fixtures({ leagueId: chosen.current });
+    // Grouped here, so that a malformed kick-off fails the load (the error line) rather than the drawing.
+    return { rounds, preds, fixtures, days: dayGroups(fixtures), at: Date.now() };
+  }, [userId]);
   const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keep);
 
   // The list that a load started by opening the page or choosing a chip brings opens at today; the lists of
