@@ -102,7 +102,14 @@ export async function drawAll(testID: string): Promise<void> {
   const list = screen.getByTestId(testID);
   await fireEvent.layout(list, { width: 400, height: 20000 });
   await fireEvent(list, 'contentSizeChange', 400, 20000);
-  await listsRedrawn();
+  // The list adds its rows a batch at a time, one batch per redraw: until a redraw adds none.
+  let drawn = -1;
+  for (let i = 0; i < 20; i++) {
+    await listsRedrawn();
+    const now = screen.queryAllByTestId(/./).length;
+    if (now === drawn) return;
+    drawn = now;
+  }
 }
 
 export const HOUR = 3_600_000;
