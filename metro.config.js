@@ -1,6 +1,7 @@
 // The backend address and public key are inlined into the bundle at build time, but Metro's transform cache
 // does not know that: a build for another address would reuse modules compiled for the previous one.
 // Folding both settings into the cache version keeps one cache per backend.
+const { sep } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,7 +14,7 @@ config.cacheVersion = [
 // Paper looks for an icon library of its own when it loads; the app gives it its icons instead (`settings.icon`,
 // from the app's small icon font), so those libraries — a 7,000-name glyph map and a 1.3 MB font — stay out of
 // the bundle.
-const PAPER = `${require('node:path').sep}react-native-paper${require('node:path').sep}`;
+const PAPER = `${sep}react-native-paper${sep}`;
 const PAPER_ICON_LIBRARIES = new Set([
   '@react-native-vector-icons/material-design-icons',
   '@expo/vector-icons/MaterialCommunityIcons',

@@ -22,7 +22,9 @@ export function boot(
       // A profile with a club opens the home page: its load follows the profile's answer at once, not only once
       // the home page has been built.
       startProfileRead(userId).then(
-        (row) => given(row?.club_team_id) && startHomeLoad(userId),
+        (row) => {
+          if (given(row?.club_team_id)) startHomeLoad(userId);
+        },
         () => {},
       );
     }

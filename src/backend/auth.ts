@@ -1,4 +1,5 @@
 // The authentication and profile operations as the app uses them, over the one client.
+import { loadAhead } from '../data/ahead';
 import type { Row } from '../data/fx';
 import { endSessionHere } from './session';
 import { supa } from './supa';
@@ -54,23 +55,10 @@ export async function readProfile(userId: string): Promise<Row | null> {
   return (data as Row | null) ?? null;
 }
 
-let early: { userId: string; read: Promise<Row | null> } | null = null;
-
 /**
- * Starts the read of the signed-in user's profile row while the screens are still being set up (start-up, with a
- * saved session); the profile loader takes it as its own first read.
+ * The read of the signed-in user's profile row, begun at start-up with a saved session while the screens are
+ * still being set up; the profile loader takes it as its own first read.
  */
-export function startProfileRead(userId: string): Promise<Row | null> {
-  const read = readProfile(userId);
-  // Its failure is the loader's to show, once it takes the read.
-  read.catch(() => {});
-  early = { userId, read };
-  return read;
-}
-
-/** The read started at start-up for this user, taken once; otherwise a new read. */
-export function takeProfileRead(userId: string): Promise<Row | null> {
-  const e = early;
-  early = null;
-  return e && e.userId === userId ? e.read : readProfile(userId);
-}
+const profileRead = loadAhead(readProfile);
+export const startProfileRead = profileRead.start;
+export const takeProfileRead = profileRead.take;

@@ -1,5 +1,6 @@
 // The home page's load, free of React and of the screens' modules, so that start-up can begin it before the home
 // page has been built.
+import { loadAhead } from '../data/ahead';
 import { Data } from '../data/Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
 import { objectRows, upcoming, type Preds, type Rounds } from './rules';
@@ -20,22 +21,11 @@ export async function loadHome(userId: string): Promise<HomeData> {
   return { rounds, preds, live, upcoming: coming, standings, at: now };
 }
 
-let ahead: { userId: string; load: Promise<HomeData> } | null = null;
-
 /**
- * Begins the home page's load for a signed-in fan whose profile opens the home page (start-up, once the profile
- * has been read): its first read follows the profile's answer at once, while the screens are still being built.
+ * The home page's load for a signed-in fan whose profile opens the home page, begun at start-up once the profile
+ * has been read (its first read follows the profile's answer at once, while the screens are still being built);
+ * the home page takes it as its first load, every later one reads afresh.
  */
-export function startHomeLoad(userId: string): void {
-  const load = loadHome(userId);
-  // Its failure is the home page's to show, once it takes the load.
-  load.catch(() => {});
-  ahead = { userId, load };
-}
-
-/** The load start-up began for this fan, taken once (the page's first); otherwise a fresh load. */
-export function takeHomeLoad(userId: string): Promise<HomeData> {
-  const a = ahead;
-  ahead = null;
-  return a && a.userId === userId ? a.load : loadHome(userId);
-}
+const homeLoad = loadAhead(loadHome);
+export const startHomeLoad = homeLoad.start;
+export const takeHomeLoad = homeLoad.take;
