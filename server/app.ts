@@ -16,6 +16,7 @@ import { loadOrCreateKeys } from './keys';
 import { DEFAULT_MIGRATIONS_DIR, prepareDatabase } from './migrate';
 import { restRoutes } from './rest/routes';
 import { loadSchemaCache, type SchemaCache } from './rest/schema';
+import { startScoring } from './scoring';
 import { checkSettings, settingsFromEnv, type Settings } from './settings';
 import { resolveFile, sendFile } from './static';
 
@@ -316,6 +317,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
     await runSeed(opts.seed, db.pool, auth, url);
+    const scoring = startScoring(db, settings.scoringIntervalMs, opts.log ?? false);
 
     const running = app;
     let stopped: Promise<void> | undefined;
@@ -338,6 +340,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           } finally {
             clearTimeout(force);
           }
+          await scoring.stop();
           await db.close();
         })();
         return stopped;

@@ -36,6 +36,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** The most rows one data API read answers with, as the hosted "max rows"; 0 for no cap. */
   maxRows: number;
+  /** How often an empty scoring queue is looked at again; 0 leaves the queue to someone else (tests). */
+  scoringIntervalMs: number;
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -70,6 +72,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     bodyLimitBytes: num('KORDIO_BODY_LIMIT_BYTES', 1024 * 1024),
     shutdownGraceSeconds: num('KORDIO_SHUTDOWN_GRACE_SECONDS', 3),
     maxRows: num('KORDIO_MAX_ROWS', 1000),
+    scoringIntervalMs: num('KORDIO_SCORING_INTERVAL_MS', 1000),
     jwtSecret: env.KORDIO_JWT_SECRET || undefined,
     anonKey: env.KORDIO_ANON_KEY || undefined,
     serviceKey: env.KORDIO_SERVICE_KEY || undefined,

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { untilScored } from '../server/scoring';
 import { startTestServer } from '../server/testing/testServer';
 import { DEMO_ACCOUNTS } from './seed/demo';
 import { seedDemo } from './seed/seed';
@@ -15,7 +16,7 @@ let server: Server;
 let signUps = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ settings: { scoringIntervalMs: 20 } });
 });
 
 afterAll(async () => {
@@ -47,6 +48,8 @@ async function result(id: string, status: string, home: number | null, away: num
     .update({ status, home_score: home, away_score: away })
     .eq('id', id);
   expect(error).toBeNull();
+  // Scored after the write, by the server's own scoring.
+  await untilScored(server.pool);
 }
 
 async function predict(f: Fan, fixtureId: string, home: number, away: number): Promise<void> {

@@ -2,6 +2,7 @@
 // accepted and how it is scored. Times are set relative to the database clock. (Who may write which
 // prediction is the access matrix's, server/reliability/access.test.ts.)
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { untilScored } from '../server/scoring';
 import { fingerprint } from '../server/testing/support';
 import { startTestServer } from '../server/testing/testServer';
 
@@ -34,7 +35,7 @@ async function fixture(
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ settings: { scoringIntervalMs: 20 } });
   // L1: round 1 played, round 2 next, round 3 later, plus the odd cases.
   await fixture('l1-r1', 'L1', '1', '-7 days', { status: 'FINISHED' });
   await fixture('l1-r2a', 'L1', '2', '1 day');
@@ -208,6 +209,8 @@ describe('scoring', () => {
       })
       .eq('id', 'score');
     expect(error).toBeNull();
+    // Scored after the write, by the server's own scoring.
+    await untilScored(server.pool);
   }
 
   beforeAll(async () => {
