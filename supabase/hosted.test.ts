@@ -184,9 +184,12 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
     });
   }
 
-  /** One request as the data API makes it: the caller's role and claims for one transaction. */
+  /**
+   * One request as the data API makes it: the caller's role and claims for one transaction, and the statement timeout
+   * the data API gives the role (`timeout`; without it, the login role's own stands).
+   */
   async function request<R extends pg.QueryResultRow>(
-    caller: Caller,
+    caller: Caller & { timeout?: string },
     sql: string,
     values: unknown[] = [],
   ): Promise<R[]> {
@@ -197,6 +200,7 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
         caller.role,
         JSON.stringify(claims),
       ]);
+      if (caller.timeout) await api.query(`select set_config('statement_timeout', $1, true)`, [caller.timeout]);
       const { rows } = await api.query<R>(sql, values);
       await api.query('commit');
       return rows;
@@ -370,8 +374,48 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
         { role: 'service_role' },
         `update public.fixtures set status = 'FINISHED', home_score = 2, away_score = 1 where id = 'next-a'`,
       );
+      // Scored after the write, by the scheduled job's command.
+      await owner.query('call public.drain_scoring_queue()');
       const { rows } = await owner.query(`select user_id, points from public.predictions where fixture_id = 'next-a'`);
       expect(Object.fromEntries(rows.map((r) => [r.user_id, r.points]))).toEqual({ [fan]: 3, [rival]: 1, [third]: 0 });
+    });
+
+    test('a result is stored at once whatever the predictions on it, and scored by the scheduled command', async () => {
+      // Scoring these in the write's own statement took well over the timeout given to the write here.
+      await owner.query(`insert into public.fixtures (id, league_id, round, kickoff_utc, status, visible)
+        values ('derby', 'D', '1', now() - interval '2 hours', 'IN_PLAY', true)`);
+      await authAdmin.query(
+        `insert into users (instance_id, id, aud, role, email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+         select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+                'derby' || i || '@example.com', '{}', '{}', now(), now()
+           from generate_series(1, 20000) i`,
+      );
+      await owner.query(
+        `insert into public.predictions (user_id, fixture_id, home, away)
+         select id, 'derby', abs(hashtext(email)) % 4, abs(hashtext(email || 'a')) % 3
+           from auth.users where email like 'derby%'`,
+      );
+      const service = { role: 'service_role' as const, timeout: '300ms' };
+      for (const [home, away] of [
+        [1, 0],
+        [2, 2],
+      ]) {
+        await request(
+          service,
+          `update public.fixtures set status = 'FINISHED', home_score = $1, away_score = $2 where id = 'derby'`,
+          [home, away],
+        );
+        // A correction while the first result is still being scored.
+        await owner.query('select public.score_queued_predictions(5000)');
+      }
+      await owner.query('call public.drain_scoring_queue()');
+      const { rows } = await owner.query(`
+        select count(*) filter (where p.points is distinct from public.prediction_points(p.home, p.away, 2, 2, 'FINISHED'))::int as wrong,
+               count(*) filter (where (t.points, t.scored) = (p.points, 1))::int as totals,
+               (select count(*)::int from public.scoring_queue) as queued
+          from public.predictions p left join public.predictor_totals t using (user_id)
+         where p.fixture_id = 'derby'`);
+      expect(rows[0]).toEqual({ wrong: 0, totals: 20000, queued: 0 });
     });
 
     test('the API offers no function beyond the next rounds', async () => {
