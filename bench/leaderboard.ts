@@ -2,7 +2,8 @@
 //   scripts/with-postgres.sh npx tsx bench/leaderboard.ts
 // Generates the fans and their totals, then times `leaderboard(50)` as a signed-in fan at the top, in the middle,
 // at the bottom and unranked, prints the plans of its statements (EXPLAIN ANALYZE, BUFFERS, through auto_explain),
-// and times the scoring of one match that every fan predicted, with and without the totals' trigger.
+// then writes the result of one match that every fan predicted and a correction of it: the time the write takes,
+// the time until every point and total is applied by the batches that follow, and the league read meanwhile.
 // BENCH_FANS (default 1,000,000) sets the size; BENCH_JSON=<file> writes the figures there.
 import fs from 'node:fs';
 import pg from 'pg';
@@ -40,7 +41,7 @@ async function asFan(client: pg.PoolClient, userId: string, sql: string): Promis
 async function main(): Promise<void> {
   const url = process.env.DATABASE_URL;
   if (!url) throw new Error('DATABASE_URL is not set: run it under scripts/with-postgres.sh');
-  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
   pool.on('error', () => {});
   await prepareDatabase(pool, DEFAULT_MIGRATIONS_DIR);
   const db = await pool.connect();
@@ -126,9 +127,9 @@ async function main(): Promise<void> {
   figures.readAfterVacuum = await measure('vacuumed');
   figures.plansBottom = await plans('vacuumed', 'bottom');
 
-  // One match predicted by every fan, then finished: the predictions' re-scoring and the totals in one statement.
-  // First with the totals' trigger off (then the result is withdrawn again, the totals untouched either way),
-  // then with it on.
+  // One match predicted by every fan, then finished and corrected, as a feed writes it: the write only queues the
+  // scoring, which a scorer drains batch after batch as the local server's timer does (the hosted project's job
+  // does the same from the database). Meanwhile a fan reads the league every 100 ms.
   await db.query(
     `insert into public.fixtures (id, league_id, kickoff_utc, status, visible) values ('every', 'B', now() - interval '2 hours', 'IN_PLAY', true)`,
   );
@@ -139,18 +140,84 @@ async function main(): Promise<void> {
     ),
   );
   await db.query('vacuum analyze public.predictions');
-  const finish = (status: string) =>
-    db.query(`update public.fixtures set status = $1, home_score = 1, away_score = 0 where id = 'every'`, [status]);
-  await db.query('alter table public.predictions disable trigger predictions_totals_update');
-  figures.scoreWithoutTotalsMs = (
-    await timed('finishing a match every fan predicted, totals trigger off', () => finish('FINISHED'))
-  ).ms;
-  await finish('IN_PLAY');
-  await db.query('alter table public.predictions enable trigger predictions_totals_update');
-  await db.query('vacuum analyze public.predictions');
-  figures.scoreWithTotalsMs = (
-    await timed('finishing a match every fan predicted, totals trigger on', () => finish('FINISHED'))
-  ).ms;
+  const scorer = await pool.connect();
+  const reader = await pool.connect();
+
+  async function result(label: string, home: number, away: number): Promise<Record<string, number>> {
+    const before = (
+      await db.query(`select sum(points)::bigint as points, sum(scored)::bigint as scored from public.predictor_totals`)
+    ).rows[0];
+    const was = (
+      await db.query(
+        `select coalesce(sum(points), 0)::bigint as points, count(points)::bigint as scored from public.predictions where fixture_id = 'every'`,
+      )
+    ).rows[0];
+    let reading = true;
+    const reads: number[] = [];
+    const readLoop = (async () => {
+      while (reading) {
+        const t0 = performance.now();
+        await asFan(reader, callers.middle, 'select * from public.leaderboard(50)');
+        reads.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    const t0 = performance.now();
+    await db.query(
+      `update public.fixtures set status = 'FINISHED', home_score = $1, away_score = $2 where id = 'every'`,
+      [home, away],
+    );
+    const writeMs = performance.now() - t0;
+    let batches = 0;
+    const batchMs: number[] = [];
+    for (;;) {
+      const b0 = performance.now();
+      const more = (await scorer.query('select public.score_queued_predictions() as more')).rows[0].more;
+      if (!more) break;
+      batchMs.push(performance.now() - b0);
+      batches += 1;
+    }
+    const appliedMs = performance.now() - t0;
+    reading = false;
+    await readLoop;
+    const after = (
+      await db.query(`select sum(points)::bigint as points, sum(scored)::bigint as scored from public.predictor_totals`)
+    ).rows[0];
+    const now = (
+      await db.query(
+        `select coalesce(sum(points), 0)::bigint as points, count(points)::bigint as scored,
+              count(*) filter (where points is distinct from public.prediction_points(home, away, $1, $2, 'FINISHED'))::int as wrong
+         from public.predictions where fixture_id = 'every'`,
+        [home, away],
+      )
+    ).rows[0];
+    // The league moved by exactly what the match's points moved: nothing counted twice or half.
+    const moved =
+      Number(after.points) - Number(before.points) === Number(now.points) - Number(was.points) &&
+      Number(after.scored) - Number(before.scored) === Number(now.scored) - Number(was.scored);
+    console.log(
+      `${label} for a match ${FANS === 1_000_000 ? 'a million' : FANS} fans predicted: the write returns in ${(writeMs / 1000).toFixed(3)} s; ` +
+        `every point and total applied in ${(appliedMs / 1000).toFixed(1)} s (${batches} batches, median ` +
+        `${median(batchMs).toFixed(0)} ms, max ${Math.max(...batchMs).toFixed(0)} ms); league read meanwhile ` +
+        `median ${median(reads).toFixed(1)} ms, max ${Math.max(...reads).toFixed(1)} ms (${reads.length} reads); ` +
+        `wrong points ${now.wrong}, totals moved with the points: ${moved}`,
+    );
+    if (now.wrong !== 0 || !moved) throw new Error(`${label}: the points or the totals are wrong`);
+    return {
+      writeMs,
+      appliedMs,
+      batches,
+      batchMedianMs: median(batchMs),
+      batchMaxMs: Math.max(...batchMs),
+      readMedianMs: median(reads),
+      readMaxMs: Math.max(...reads),
+    };
+  }
+
+  figures.result = await result('result', 1, 0);
+  figures.correction = await result('correction', 2, 0);
+  scorer.release();
+  reader.release();
 
   // Right after that scoring every totals row is a new version and autovacuum has not been by yet.
   figures.readAfterScoring = await measure('after a scoring, not vacuumed');

@@ -160,7 +160,12 @@ begin
   if exists (select 1 from pg_available_extensions where name = 'pg_cron') then
     begin
       create extension if not exists pg_cron with schema pg_catalog;
-      perform cron.schedule('kordio-scoring', '10 seconds', 'call public.drain_scoring_queue(50)');
+      begin
+        perform cron.schedule('kordio-scoring', '10 seconds', 'call public.drain_scoring_queue(50)');
+      exception when others then
+        -- pg_cron before 1.5 knows no seconds: every minute, each run scoring for up to 50 s
+        perform cron.schedule('kordio-scoring', '* * * * *', 'call public.drain_scoring_queue(50)');
+      end;
       return;
     exception when others then
       null; -- installed but not preloaded, or not ours to create: scheduled by hand
