@@ -401,6 +401,17 @@ describe('the demo league', () => {
     return data as { rank: number; display_name: string; points: number; me: boolean }[];
   }
 
+  test('is scored whole once seeded: nothing waits in the queue, no finished match lacks its points', async () => {
+    const { rows } = await demo.pool.query(
+      `select (select count(*)::int from public.scoring_queue) as queued,
+              count(*) filter (where p.points is null)::int as unscored, count(*)::int as predictions
+         from public.predictions p join public.fixtures f on f.id = p.fixture_id
+        where f.status = 'FINISHED' and f.home_score is not null and f.away_score is not null`,
+    );
+    expect(rows[0]).toMatchObject({ queued: 0, unscored: 0 });
+    expect(rows[0].predictions).toBeGreaterThan(100);
+  });
+
   test('looks like a real league: fifty in the top, ties, unnamed fans, the demo accounts at different places', async () => {
     const zamalek = await boardOf('zamalek.fan@kordio.test');
     const top = zamalek.slice(0, 50);
