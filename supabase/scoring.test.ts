@@ -44,7 +44,7 @@ async function write(service: SupabaseClient, fixtureId: string, r: Result): Pro
 }
 
 /** What is wrong now: predictions whose points are not those of `r`, and fans whose totals are not their rows' sum. */
-async function faults(pool: pg.Pool, fixtureId: string, r: Result) {
+async function faults(pool: pg.Pool | pg.PoolClient, fixtureId: string, r: Result) {
   const { rows } = await pool.query(
     `select
        (select count(*)::int from public.predictions p
@@ -140,6 +140,32 @@ describe('a result for many predictions', () => {
       'select (select count(*) from public.scoring_queue)::int as queued, (select count(*) from public.scoring_progress)::int as progress',
     );
     expect(rows[0]).toEqual({ queued: 0, progress: 0 });
+  });
+
+  test("the scoring's own updates skip the fans' checks, which still hold for every other write", async () => {
+    const client = await server.pool.connect();
+    try {
+      await client.query('begin');
+      // Within this transaction only, the checks refuse everything.
+      await client.query(`create or replace function public.check_prediction() returns trigger
+        language plpgsql set search_path = '' as $$ begin raise exception 'checked'; end $$`);
+      await client.query(
+        `update public.fixtures set status = 'FINISHED', home_score = 4, away_score = 4 where id = $1`,
+        [FIXTURE],
+      );
+      expect((await client.query('select public.score_queued_predictions(10000) as more')).rows[0].more).toBe(true);
+      expect(await faults(client, FIXTURE, { status: 'FINISHED', home: 4, away: 4 })).toEqual({
+        points: 0,
+        totals: 0,
+        ranks: 0,
+      });
+      await expect(
+        client.query('update public.predictions set home = 0 where fixture_id = $1 and home = 1', [FIXTURE]),
+      ).rejects.toThrow('checked');
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
   });
 
   test('a scoring is done by nobody but the backend', async () => {
