@@ -32,6 +32,12 @@ alter table public.scoring_progress enable row level security;
 create index predictions_fixture_user_idx on public.predictions (fixture_id, user_id);
 drop index public.predictions_fixture_idx;
 
+-- Without a SET clause the planner inlines these into the statements that use them (the scoring's batch, the totals'
+-- trigger); with one, each row is a function call of its own. They use only built-in operators and functions, which
+-- are found in pg_catalog before any other schema whatever the caller's search path.
+alter function public.prediction_points(int, int, int, int, text) reset search_path;
+alter function public.prediction_share(uuid, int, int) reset search_path;
+
 create function public.queue_fixture_scoring() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -63,8 +69,10 @@ create trigger predictions_check before insert or update on public.predictions
 -- now, each prediction's points worked out once; the totals follow through their trigger in the same transaction.
 -- The match leaves the queue with its last batch, unless its result changed meanwhile. Answers whether there was
 -- anything to do (false also while another session is scoring).
+-- A batch is a few thousand rows, each found at its address: the planner, misled by the batch's estimate, would
+-- rather hash the whole table.
 create function public.score_queued_predictions(batch_size int default 5000) returns boolean
-language plpgsql security definer set search_path = ''
+language plpgsql security definer set search_path = '' set enable_hashjoin = off set enable_mergejoin = off
 as $$
 declare
   job record;
@@ -98,7 +106,7 @@ begin
 
   perform set_config('kordio.scoring', 'on', true);
   with batch as materialized (
-    select pr.user_id, pr.home, pr.away, pr.points as was,
+    select pr.ctid as at, pr.user_id, pr.home, pr.away, pr.points as was,
            public.prediction_points(pr.home, pr.away, job.home_score, job.away_score, job.status) as points
       from public.predictions pr
      where pr.fixture_id = job.fixture_id
@@ -109,8 +117,7 @@ begin
     update public.predictions p
        set points = b.points
       from batch b
-     where p.fixture_id = job.fixture_id
-       and p.user_id = b.user_id
+     where p.ctid = b.at
        and b.points is distinct from b.was
        -- a row written since it was read was scored by its own write
        and p.home = b.home and p.away = b.away and p.points is not distinct from b.was
