@@ -71,7 +71,7 @@ create trigger predictions_check before insert or update on public.predictions
 -- anything to do (false also while another session is scoring).
 -- A batch is a few thousand rows, each found at its address: the planner, misled by the batch's estimate, would
 -- rather hash the whole table.
-create function public.score_queued_predictions(batch_size int default 5000) returns boolean
+create function public.score_queued_predictions(batch_size int default 10000) returns boolean
 language plpgsql security definer set search_path = '' set enable_hashjoin = off set enable_mergejoin = off
 as $$
 declare
