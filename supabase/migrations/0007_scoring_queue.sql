@@ -13,7 +13,8 @@ create table public.scoring_queue (
 );
 
 -- How far the scoring of a queued match has come: the predictions up to `after_user` (in user order) are scored
--- with the result of `version`. Written by the scoring only, so that a result's write never waits for a batch.
+-- with the result of `version`. Written by the scoring only, so that a result's write never waits for a batch's work
+-- (at most for the commit of the batch that takes its match off the queue).
 create table public.scoring_progress (
   fixture_id text primary key,
   version bigint not null,
@@ -69,8 +70,8 @@ create trigger predictions_check before insert or update on public.predictions
 -- now, each prediction's points worked out once; the totals follow through their trigger in the same transaction.
 -- The match leaves the queue with its last batch, unless its result changed meanwhile. Answers whether there was
 -- anything to do (false also while another session is scoring).
--- A batch is a few thousand rows, each found at its address: the planner, misled by the batch's estimate, would
--- rather hash the whole table.
+-- A batch's rows are each found at their address: misled by the batch's estimate, the planner would rather hash the
+-- whole table for every batch.
 create function public.score_queued_predictions(batch_size int default 10000) returns boolean
 language plpgsql security definer set search_path = '' set enable_hashjoin = off set enable_mergejoin = off
 as $$
