@@ -69,10 +69,10 @@ describe('دوريات الصحاب', () => {
     await press(await screen.findByTestId(`leagues-open-${code}`));
     await press(await screen.findByTestId('league-rename'));
     await fireEvent.changeText(screen.getByTestId('league-name'), '   ');
-    await press(screen.getByTestId('league-name-save'));
+    await press(screen.getByTestId('league-name-go'));
     await toastSays(REFUSALS.KL007);
     await fireEvent.changeText(screen.getByTestId('league-name'), 'شلة الشاي');
-    await press(screen.getByTestId('league-name-save'));
+    await press(screen.getByTestId('league-name-go'));
     await toastSays(RENAMED);
     await waitFor(() => expect(screen.getByTestId('friends-league-title')).toHaveTextContent('شلة الشاي'));
   });
