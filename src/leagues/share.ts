@@ -1,9 +1,7 @@
 // Sending an invitation: the phone's share sheet, the browser's Web Share where it has one, else a copy.
 import { Platform, Share } from 'react-native';
 import { inviteLink } from './links';
-
-export const COPIED = 'اتنسخت الدعوة: ابعتها لصحابك';
-export const NOT_COPIED = 'مقدرناش ننسخ الدعوة: ابعت الكود لصحابك';
+import { COPIED, NOT_COPIED } from './words';
 
 /** What a friend receives: the league, its code, and the address that opens the join step. */
 export function inviteText(name: string, code: string): string {
