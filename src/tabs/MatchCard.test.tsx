@@ -83,6 +83,16 @@ describe('what a card shows', () => {
     if (row.status !== 'FINISHED') expect(screen.queryByTestId('points-x')).toBeNull();
   });
 
+  test('a live card hands its prediction to the match screen, whose header shows it too', async () => {
+    await card(
+      { status: '2H', live: true, kickoff_utc: fromNow(-0.5 * HOUR), home_score: 1, away_score: 0 },
+      { home: 3, away: 1, points: null },
+    );
+    await act(() => fireEvent.press(screen.getByTestId('match-open-x')));
+    expect(await screen.findByTestId('detail-guess')).toHaveTextContent('توقعك 3 - 1', { exact: true });
+    await settled();
+  });
+
   test.each(['AFTER_ET', 'AFTER_PEN'])('%s after kick-off: no score, no end label, no entry', async (status) => {
     await card({ status, live: true, kickoff_utc: past, home_score: 1, away_score: 1, round: '5' });
     expect(screen.queryByTestId('score-x')).toBeNull();
