@@ -8,35 +8,10 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { DEFAULT_MIGRATIONS_DIR, prepareDatabase } from '../server/migrate';
+import { asFan, median, plansOf, timed } from './database';
 
 const FANS = Number(process.env.BENCH_FANS ?? 1_000_000);
 const RUNS = 25;
-
-async function timed<T>(what: string, work: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  const t0 = performance.now();
-  const result = await work();
-  const ms = performance.now() - t0;
-  console.log(`${what}: ${(ms / 1000).toFixed(2)} s`);
-  return { ms, result };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** Runs `sql` as the signed-in fan `userId`, as the REST server does: the role and the claims of one transaction. */
-async function asFan(client: pg.PoolClient, userId: string, sql: string): Promise<pg.QueryResult> {
-  await client.query('begin');
-  try {
-    await client.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify({ sub: userId, role: 'authenticated' }),
-    ]);
-    return await client.query(sql);
-  } finally {
-    await client.query('commit');
-  }
-}
 
 async function main(): Promise<void> {
   const url = process.env.DATABASE_URL;
@@ -108,16 +83,7 @@ async function main(): Promise<void> {
   }
 
   async function plans(label: string, who: string): Promise<string[]> {
-    const got: string[] = [];
-    const onNotice = (n: { message?: string }) => void (n.message && got.push(n.message));
-    db.on('notice', onNotice);
-    await db.query(`load 'auto_explain'`);
-    await db.query(`set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on;
-      set auto_explain.log_buffers = on; set auto_explain.log_nested_statements = on; set auto_explain.log_timing = on;
-      set client_min_messages = log`);
-    await asFan(db, callers[who], 'select * from public.leaderboard(50)');
-    await db.query('reset client_min_messages; reset auto_explain.log_min_duration');
-    db.removeListener('notice', onNotice);
+    const got = await plansOf(db, callers[who], 'select * from public.leaderboard(50)');
     const nested = got.filter((m) => !/set_config|from public\.leaderboard\(50\)\s*$/m.test(m.split('\n')[0] ?? ''));
     console.log(`\n---- ${label}: plans inside leaderboard(50) for the fan ${who} ----`);
     for (const p of got) console.log(p, '\n');

@@ -15,6 +15,7 @@ import { dropStalePageEntries, PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
 import { PaperIcon } from './shell/icon';
 import { failureLine } from './data/text';
+import { catchJoinLinks } from './leagues/links';
 import { palette, paperTheme, rtlText } from './theme';
 
 /**
@@ -23,6 +24,7 @@ import { palette, paperTheme, rtlText } from './theme';
  */
 export function main(backend: Promise<SupabaseClient> = startBackend()): void {
   setRightToLeft();
+  catchJoinLinks();
   // Fonts that cannot be loaded fall back to the system font; start-up goes on without them.
   const ready = Promise.all([backend, loadFonts().catch(() => undefined)]);
   registerRootComponent(function Startup() {

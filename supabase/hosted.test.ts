@@ -418,6 +418,78 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
       expect(rows[0]).toEqual({ wrong: 0, totals: 20000, queued: 0 });
     });
 
+    describe('leagues among friends', () => {
+      let maker: string;
+      let friend: string;
+      let stranger: string;
+      let league: { id: string; code: string };
+      const as = (sub: string) => ({ role: 'authenticated' as const, sub });
+
+      beforeAll(async () => {
+        maker = await signUp('maker@example.com', 'Maker');
+        friend = await signUp('friend@example.com', 'Friend');
+        stranger = await signUp('stranger@example.com', 'Stranger');
+        [league] = await request<{ id: string; code: string }>(
+          as(maker),
+          `select * from public.create_league('  Friends  ')`,
+        );
+      });
+
+      test('a league is made with a code, joined by it, and read by its members only', async () => {
+        expect(league.code).toMatch(/^[23456789A-HJ-NP-Z]{8}$/);
+        const [joined] = await request<{ id: string }>(as(friend), 'select public.join_league($1) as id', [
+          league.code.toLowerCase(),
+        ]);
+        expect(joined.id).toBe(league.id);
+        const table = await request(as(friend), 'select * from public.league_table($1, 10)', [league.id]);
+        expect(table.map((r) => [r.display_name, r.me])).toEqual(
+          expect.arrayContaining([
+            ['Maker', false],
+            ['Friend', true],
+          ]),
+        );
+        await expect(request(as(maker), 'select name, members from public.leagues')).resolves.toEqual([
+          { name: 'Friends', members: 2 },
+        ]);
+        await expect(request(as(stranger), 'select id from public.leagues')).resolves.toEqual([]);
+        await expect(request(as(stranger), 'select user_id from public.league_members')).resolves.toEqual([]);
+        await expect(request(as(stranger), 'select * from public.league_table($1)', [league.id])).rejects.toMatchObject(
+          { code: 'KL005' },
+        );
+      });
+
+      test('nobody writes the tables, and the public key may call none of it', async () => {
+        await expect(
+          request(as(stranger), 'insert into public.league_members (league_id, user_id) values ($1, $2)', [
+            league.id,
+            stranger,
+          ]),
+        ).rejects.toMatchObject({ code: '42501' });
+        await expect(
+          request(as(maker), `update public.leagues set name = 'x' where id = $1`, [league.id]),
+        ).rejects.toMatchObject({ code: '42501' });
+        for (const sql of [
+          `select * from public.create_league('x')`,
+          `select public.join_league('AAAAAAAA')`,
+          'select * from public.my_leagues()',
+          'select id from public.leagues',
+        ]) {
+          await expect(request({ role: 'anon' }, sql)).rejects.toMatchObject({ code: '42501' });
+        }
+      });
+
+      test('wrong codes are kept though they are answered without an error; the eleventh attempt is refused', async () => {
+        for (let i = 0; i < 10; i++) {
+          await expect(request(as(stranger), `select public.join_league('ZZZZZZZZ') as id`)).resolves.toEqual([
+            { id: null },
+          ]);
+        }
+        await expect(request(as(stranger), 'select public.join_league($1)', [league.code])).rejects.toMatchObject({
+          code: 'KL002',
+        });
+      });
+    });
+
     test('the API offers no function beyond the next rounds', async () => {
       await expect(
         request({ role: 'anon' }, `select public.prediction_points(1, 0, 1, 0, 'FINISHED')`),

@@ -18,7 +18,7 @@ import { rtlRoot } from './rtl';
 import { START } from '../tabs/layout';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
-export function MatchDetailScreen({ fx }: { fx: Fx }) {
+export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row | null }) {
   const pages = usePages();
   const [_tab, setTab] = useState(0);
   const [_events, setEvents] = useState<Row[] | null>(null);
@@ -57,7 +57,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
   let h: Header | null = null;
   let drawFailure: string | null = null;
   try {
-    h = headerOf(fx);
+    h = headerOf(fx, Date.now(), prediction);
   } catch (e) {
     drawFailure = failureMessage(e);
   }
@@ -109,6 +109,11 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
             {h.period !== null && (
               <Text style={styles.period} testID="detail-period">
                 {h.period}
+              </Text>
+            )}
+            {h.guess !== null && (
+              <Text style={styles.guess} testID="detail-guess">
+                {h.guess}
               </Text>
             )}
             {h.finished && (
@@ -216,6 +221,7 @@ const styles = StyleSheet.create({
     marginTop: 2,
   },
   ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 2 },
+  guess: { ...rtlText, color: palette.amber, fontSize: 13, textAlign: 'center', marginTop: 4 },
   tabs: { flexDirection: 'row' },
   tabBtn: { flex: 1, alignItems: 'stretch', paddingTop: 12 },
   tabLabel: { ...rtlText, color: palette.onBackground, textAlign: 'center', fontWeight: 'normal', paddingBottom: 10 },

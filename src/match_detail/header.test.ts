@@ -50,3 +50,12 @@ test.each<[string, Row, Partial<ReturnType<typeof headerOf>>]>([
 ])('%s', (_name, extra, expected) => {
   expect(head(extra)).toMatchObject(expected);
 });
+
+test.each<[string, Row, Row | null | undefined, string | null]>([
+  ['live: the own prediction', { live: true, status: 'IN_PLAY' }, { home: 0, away: 2, points: null }, 'توقعك 0 - 2'],
+  ['live, no prediction', { live: true, status: 'IN_PLAY' }, undefined, null],
+  ['finished: none in the header', { status: 'FINISHED' }, { home: 0, away: 2, points: 1 }, null],
+  ['not started', { status: 'SCHEDULED' }, { home: 0, away: 2, points: null }, null],
+])('the own prediction: %s', (_name, extra, prediction, guess) => {
+  expect(headerOf(new Fx({ ...base, ...extra }), now, prediction).guess).toBe(guess);
+});

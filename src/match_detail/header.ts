@@ -1,5 +1,6 @@
 import { Data } from '../data/Data';
-import { fmtKickoff, isLiveNow, leagueLabel, type Fx } from '../data/fx';
+import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
+import { livePredictionLine } from '../tabs/rules';
 import { given, isolate, textOf } from '../data/text';
 import { _periodLabel } from './period';
 
@@ -15,10 +16,12 @@ export type Header = {
   /** The period label while live, else null. */
   period: string | null;
   finished: boolean;
+  /** The fan's prediction while live ("توقعك 2 - 1"), else null. */
+  guess: string | null;
 };
 
 /** What the top of the detail screen shows, from the fixture record alone. */
-export function headerOf(fx: Fx, now: number = Date.now()): Header {
+export function headerOf(fx: Fx, now: number = Date.now(), prediction?: Row | null): Header {
   const r = fx.row;
   const home = Data.tname(r.home_team_id, r.home_team_name);
   const away = Data.tname(r.away_team_id, r.away_team_name);
@@ -36,5 +39,6 @@ export function headerOf(fx: Fx, now: number = Date.now()): Header {
     isScore,
     period: live ? _periodLabel(r.period) : null,
     finished,
+    guess: live ? livePredictionLine(prediction) : null,
   };
 }

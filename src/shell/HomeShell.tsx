@@ -10,6 +10,9 @@ import { fontOf, palette } from '../theme';
 import { themeFor, titleColor } from './clubs';
 import { PhoneColumn } from './column';
 import { useToastInset } from './toast';
+import { usePages } from './pages';
+import { JoinLeaguePage } from '../leagues/JoinLeaguePage';
+import { useJoinLinks } from '../leagues/links';
 
 export const DESTINATIONS = [
   { key: 'home', title: 'الرئيسية', accessibilityLabel: 'الرئيسية', focusedIcon: 'home-outline', testID: 'nav-home' },
@@ -33,6 +36,9 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
   const [menuOpen, setMenuOpen] = useState(false);
   const fg = titleColor(th);
   const toastInset = useToastInset();
+  const pages = usePages();
+  // An invitation that opened the app (or arrives later) shows its join step over the shell.
+  useJoinLinks((code) => pages.push(<JoinLeaguePage code={code} th={th} />));
 
   async function _menu(value: 'out') {
     setMenuOpen(false);

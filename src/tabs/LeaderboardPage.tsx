@@ -1,30 +1,20 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { Glyph } from '../shell/icon';
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 import { Text } from '../shell/text';
 import { Data, LEAGUE_TOP } from '../data/Data';
-import type { Row } from '../data/fx';
-import { textOf } from '../data/text';
 import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
-import { cardFrame, START } from './layout';
 import { useLoader } from './loading';
 import { ErrorLine, Spinner } from './parts';
+import { FanLine, leagueLines } from './FanLine';
+import { LEAGUES_TITLE } from '../leagues/data';
+import { LeaguesPage } from '../leagues/LeaguesPage';
 
 export const LEAGUE_TITLE = 'ترتيب المتوقعين';
 export const LEAGUE_EMPTY = 'مفيش حد اتسجلت له نقط لسه';
-
-type Line = { kind: 'fan'; key: string; row: Row } | { kind: 'gap'; key: string };
-
-/** The league's lines: the top, and the caller's own row after a gap when the backend sent it below the top. */
-export function leagueLines(rows: readonly Row[], top = LEAGUE_TOP): Line[] {
-  const lines: Line[] = rows.slice(0, top).map((row, i) => ({ kind: 'fan', key: `fan-${i}`, row }));
-  if (rows.length > top) lines.push({ kind: 'gap', key: 'gap' }, { kind: 'fan', key: 'own', row: rows[top] });
-  return lines;
-}
 
 /**
  * "ترتيب المتوقعين": the fans who predict, ranked by their points, pushed over the home page from its points card.
@@ -82,38 +72,13 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
           testID="league-back"
         />
         <Appbar.Content title={LEAGUE_TITLE} titleStyle={styles.title} testID="league-title" />
+        <Button onPress={() => pages.push(<LeaguesPage th={th} />)} testID="league-friends">
+          {LEAGUES_TITLE}
+        </Button>
       </Appbar.Header>
       {_body()}
     </View>
   );
-}
-
-const FanLine = memo(function FanLine({ row, th }: { row: Row; th: ClubTheme }) {
-  const me = row.me === true;
-  const team = typeof row.club_team_id === 'string' ? Data.teamsById.get(row.club_team_id) : undefined;
-  const name = textOf(row.display_name);
-  return (
-    <View
-      style={[styles.line, me && { backgroundColor: th.accent, borderColor: th.accent }]}
-      testID={me ? 'league-me' : 'league-row'}
-      accessibilityLabel={`${textOf(row.rank)} ${name} ${textOf(row.points)} نقطة`}
-    >
-      <Text style={[styles.rank, me && styles.onAccent]}>{textOf(row.rank)}</Text>
-      <ClubBadge badge={team?.badge} />
-      <Text style={[styles.name, me && styles.onAccent]} numberOfLines={1}>
-        {name}
-      </Text>
-      <Text style={[styles.points, me && styles.onAccent]}>{textOf(row.points)}</Text>
-    </View>
-  );
-});
-
-function ClubBadge({ badge }: { badge: unknown }) {
-  const [broken, setBroken] = useState(false);
-  if (typeof badge !== 'string' || badge === '' || broken) {
-    return <Glyph name="shield" size={26} color={palette.muted} testID="league-shield" />;
-  }
-  return <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="league-badge" />;
 }
 
 const styles = StyleSheet.create({
@@ -123,19 +88,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { ...rtlText, textAlign: 'center', fontSize: 15, color: palette.muted },
   list: { paddingBottom: 24 },
-  line: {
-    ...cardFrame,
-    marginVertical: 3,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-  },
-  rank: { width: 30, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
-  badge: { width: 26, height: 26 },
-  name: { ...rtlText, flex: 1, fontSize: 15, fontWeight: '700', textAlign: START },
-  points: { minWidth: 36, fontSize: 17, fontWeight: '900', textAlign: 'center' },
-  onAccent: { color: palette.primary },
   gap: { textAlign: 'center', color: palette.muted, fontSize: 20, lineHeight: 22, marginVertical: 4 },
 });

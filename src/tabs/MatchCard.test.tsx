@@ -66,6 +66,33 @@ describe('what a card shows', () => {
     expect(screen.queryByText('خلصت')).toBeNull();
   });
 
+  test.each<[string, Row, Row | undefined, string | null]>([
+    [
+      'live: the prediction beside the score, no points',
+      { status: '2H', live: true },
+      { home: 2, away: 1, points: 3 },
+      'توقعك 2 - 1',
+    ],
+    ['live without a prediction', { status: '2H', live: true }, undefined, null],
+    ['not kicked off', { status: 'SCHEDULED', kickoff_utc: fromNow(HOUR) }, { home: 2, away: 1, points: null }, null],
+    ['finished: the points line instead', { status: 'FINISHED' }, { home: 2, away: 1, points: 3 }, null],
+  ])('the own prediction while played: %s', async (_name, row, prediction, line) => {
+    await card({ kickoff_utc: fromNow(-0.5 * HOUR), home_score: 1, away_score: 0, ...row }, prediction);
+    if (line === null) expect(screen.queryByTestId('guess-x')).toBeNull();
+    else expect(screen.getByTestId('guess-x')).toHaveTextContent(line, { exact: true });
+    if (row.status !== 'FINISHED') expect(screen.queryByTestId('points-x')).toBeNull();
+  });
+
+  test('a live card hands its prediction to the match screen, whose header shows it too', async () => {
+    await card(
+      { status: '2H', live: true, kickoff_utc: fromNow(-0.5 * HOUR), home_score: 1, away_score: 0 },
+      { home: 3, away: 1, points: null },
+    );
+    await act(() => fireEvent.press(screen.getByTestId('match-open-x')));
+    expect(await screen.findByTestId('detail-guess')).toHaveTextContent('توقعك 3 - 1', { exact: true });
+    await settled();
+  });
+
   test.each(['AFTER_ET', 'AFTER_PEN'])('%s after kick-off: no score, no end label, no entry', async (status) => {
     await card({ status, live: true, kickoff_utc: past, home_score: 1, away_score: 1, round: '5' });
     expect(screen.queryByTestId('score-x')).toBeNull();

@@ -16,6 +16,7 @@ import {
   canPredict,
   cardLabel,
   failureText,
+  livePredictionLine,
   pointsLine,
   predictionRow,
   SAVE_EMPTY,
@@ -64,6 +65,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
   const finished = fx.finished;
   const open = canPredict(fx, rounds, now);
   const points = pointsLine(fx, prediction);
+  const guess = live ? livePredictionLine(prediction) : null;
 
   async function _save() {
     if (saving.current) return;
@@ -112,7 +114,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
   return (
     <View style={styles.card} testID={`match-card-${id}`}>
       <Pressable
-        onPress={() => pages.push(<MatchDetailScreen fx={fx} />)}
+        onPress={() => pages.push(<MatchDetailScreen fx={fx} prediction={prediction} />)}
         style={styles.press}
         testID={`match-open-${id}`}
         accessibilityRole="button"
@@ -160,6 +162,13 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
         >
           {prediction ? 'عدل توقعك' : 'سجل توقعك'}
         </Button>
+      )}
+      {guess !== null && (
+        <View style={styles.through}>
+          <Text style={styles.points} testID={`guess-${id}`}>
+            {guess}
+          </Text>
+        </View>
       )}
       {points !== null && (
         <View style={styles.through}>

@@ -75,6 +75,12 @@ export function pointsLine(fx: Fx, prediction: Row | null | undefined): string |
   return `توقعك ${textOf(prediction.home)} - ${textOf(prediction.away)} · ${signed('+' + textOf(prediction.points))} نقطة`;
 }
 
+/** "توقعك 2 - 1" while the match is played: the fan's prediction beside the score, no points before the result. */
+export function livePredictionLine(prediction: Row | null | undefined): string | null {
+  if (!prediction || !given(prediction.home) || !given(prediction.away)) return null;
+  return `توقعك ${textOf(prediction.home)} - ${textOf(prediction.away)}`;
+}
+
 /**
  * What a screen reader says for a card, as one label: the competition, the two teams in order, the score or
  * the kick-off, and the state ("الدوري الممتاز، الزمالك ضد الأهلي، 2 - 1، خلصت"). Empty parts are left out.
