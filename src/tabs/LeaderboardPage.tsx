@@ -13,6 +13,7 @@ import { palette, rtlText } from '../theme';
 import { cardFrame, START } from './layout';
 import { useLoader } from './loading';
 import { ErrorLine, Spinner } from './parts';
+import { LEAGUE_JOIN, useOwnLinePin } from './ownLine';
 
 export const LEAGUE_TITLE = 'ترتيب المتوقعين';
 export const LEAGUE_EMPTY = 'مفيش حد اتسجلت له نقط لسه';
@@ -37,6 +38,11 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
     return Data.leaderboard();
   }, []);
   const { data, error, restart } = useLoader(_load);
+  const lines = data ? leagueLines(data) : [];
+  const ownIndex = lines.findIndex((l) => l.kind === 'fan' && l.row.me === true);
+  const own = ownIndex >= 0 ? (lines[ownIndex] as { row: Row }).row : null;
+  // About as many lines as a phone shows at once, until the list says which are in sight.
+  const { pin, ...viewability } = useOwnLinePin(ownIndex >= 0 ? ownIndex : null, 10);
 
   function _body() {
     if (error !== null) return <ErrorLine text={error} onRetry={() => void restart()} />;
@@ -47,13 +53,16 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
           <Text style={styles.empty} testID="league-empty">
             {LEAGUE_EMPTY}
           </Text>
+          <Text style={styles.empty} testID="league-join">
+            {LEAGUE_JOIN}
+          </Text>
         </View>
       );
     }
     return (
       <FlatList
         testID="league-list"
-        data={leagueLines(data)}
+        data={lines}
         keyExtractor={(l) => l.key}
         renderItem={({ item }) =>
           item.kind === 'gap' ? (
@@ -67,7 +76,28 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
         // Fifty-two short lines at most: drawn at once, so that the caller's line at the end is there at once.
         initialNumToRender={LEAGUE_TOP + 2}
         contentContainerStyle={styles.list}
+        {...viewability}
       />
+    );
+  }
+
+  /** The caller's own line while the list does not show it, or how to get in when the caller is not ranked. */
+  function _own() {
+    if (!data || data.length === 0) return null;
+    if (own === null) {
+      return (
+        <View style={styles.pinned}>
+          <Text style={styles.join} testID="league-join">
+            {LEAGUE_JOIN}
+          </Text>
+        </View>
+      );
+    }
+    if (pin === null) return null;
+    return (
+      <View style={styles.pinned} testID={`league-pin-${pin}`}>
+        <FanLine row={own} th={th} testID="league-me-pinned" />
+      </View>
     );
   }
 
@@ -83,19 +113,21 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
         />
         <Appbar.Content title={LEAGUE_TITLE} titleStyle={styles.title} testID="league-title" />
       </Appbar.Header>
-      {_body()}
+      {pin === 'top' && _own()}
+      <View style={styles.body}>{_body()}</View>
+      {pin !== 'top' && _own()}
     </View>
   );
 }
 
-const FanLine = memo(function FanLine({ row, th }: { row: Row; th: ClubTheme }) {
+const FanLine = memo(function FanLine({ row, th, testID }: { row: Row; th: ClubTheme; testID?: string }) {
   const me = row.me === true;
   const team = typeof row.club_team_id === 'string' ? Data.teamsById.get(row.club_team_id) : undefined;
   const name = textOf(row.display_name);
   return (
     <View
       style={[styles.line, me && { backgroundColor: th.accent, borderColor: th.accent }]}
-      testID={me ? 'league-me' : 'league-row'}
+      testID={testID ?? (me ? 'league-me' : 'league-row')}
       accessibilityLabel={`${textOf(row.rank)} ${name} ${textOf(row.points)} نقطة`}
     >
       <Text style={[styles.rank, me && styles.onAccent]}>{textOf(row.rank)}</Text>
@@ -123,6 +155,9 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { ...rtlText, textAlign: 'center', fontSize: 15, color: palette.muted },
   list: { paddingBottom: 24 },
+  body: { flex: 1 },
+  pinned: { borderColor: palette.cardBorder, borderTopWidth: 1, borderBottomWidth: 1, paddingVertical: 4 },
+  join: { ...rtlText, textAlign: 'center', fontSize: 15, color: palette.onBackground, padding: 12 },
   line: {
     ...cardFrame,
     marginVertical: 3,
