@@ -2,13 +2,14 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { Glyph } from '../shell/icon';
-import { Text } from '../shell/text';
+import { MAX_FONT_SCALE, Text } from '../shell/text';
 import { Data, LEAGUE_TOP } from '../data/Data';
 import type { Row } from '../data/fx';
 import { textOf } from '../data/text';
 import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
+import { actionSize, growingBar } from '../shell/targets';
 import { palette, rtlText } from '../theme';
 import { cardFrame, START } from './layout';
 import { useLoader } from './loading';
@@ -108,10 +109,16 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
           icon="arrow-right"
           color={palette.onBackground}
           onPress={() => pages.pop()}
+          style={actionSize}
           accessibilityLabel="رجوع"
           testID="league-back"
         />
-        <Appbar.Content title={LEAGUE_TITLE} titleStyle={styles.title} testID="league-title" />
+        <Appbar.Content
+          title={LEAGUE_TITLE}
+          titleStyle={styles.title}
+          titleMaxFontSizeMultiplier={MAX_FONT_SCALE}
+          testID="league-title"
+        />
       </Appbar.Header>
       {pin === 'top' && _own()}
       <View style={styles.body}>{_body()}</View>
@@ -150,7 +157,7 @@ function ClubBadge({ badge }: { badge: unknown }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.background },
+  bar: { backgroundColor: palette.background, ...growingBar },
   title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { ...rtlText, textAlign: 'center', fontSize: 15, color: palette.muted },
@@ -167,7 +174,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 12,
   },
-  rank: { width: 30, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
+  rank: { minWidth: 30, flexShrink: 0, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
   badge: { width: 26, height: 26 },
   name: { ...rtlText, flex: 1, fontSize: 15, fontWeight: '700', textAlign: START },
   points: { minWidth: 36, fontSize: 17, fontWeight: '900', textAlign: 'center' },
