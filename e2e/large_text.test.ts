@@ -13,16 +13,17 @@ import {
   tap,
   type Harness,
 } from './harness';
+import { SOURCE_LINE } from '../src/match_detail/info';
 import { textTrouble, zoomText } from './textsize';
 
 let h: Harness;
 let goalMatch: string;
 beforeAll(async () => {
   h = await startHarness();
-  // The latest finished match with goals: its events hold score lines.
+  // The latest finished match with goals, a venue and a referee: its events hold score lines.
   const { rows } = await h.server.pool.query(
     `select f.id from public.fixtures f
-      where f.status = 'FINISHED'
+      where f.status = 'FINISHED' and f.venue is not null and f.referee is not null
         and exists (select 1 from public.match_events e where e.fixture_id = f.id and e.type = 'goal')
       order by f.kickoff_utc desc limit 1`,
   );
@@ -106,6 +107,15 @@ describe.each(SIZES)('at %ix%i with text twice as large', (width, height) => {
     await scrollMatchesTo(page, card);
     await tap(page, card, { x: 40, y: 14 });
     await page.getByTestId('detail-info').waitFor();
+    // The demo speaks Arabic: its venue and referee, and below its events and line-ups (the data's source line
+    // names the feed as it calls itself).
+    const latin: Record<string, string> = {};
+    const readLatin = async (name: string, testId: string) => {
+      const text = (await page.getByTestId(testId).innerText()).replace(SOURCE_LINE, '');
+      if (/[A-Za-z]/.test(text)) latin[name] = text;
+    };
+    await expect(page.getByTestId('detail-info').innerText()).resolves.toMatch(/الملعب[\s\S]*الحكم/);
+    await readLatin('details', 'detail-info');
     await zoomText(page);
     found.details = await textTrouble(page);
     await screenshot(page, `large-${width}-detail`);
@@ -119,7 +129,9 @@ describe.each(SIZES)('at %ix%i with text twice as large', (width, height) => {
       await atRest(page);
       found[name] = await textTrouble(page);
       await screenshot(page, `large-${width}-detail-${name}`);
+      await readLatin(name, 'match-detail');
     }
+    expect(latin).toEqual({});
     await expect(page.getByTestId('detail-events').count()).resolves.toBe(0);
     expect(found).toEqual({ details: [], events: [], 'line-ups': [] });
   }, 120_000);

@@ -40,7 +40,8 @@ export function NavBar({
             aria-selected={selected}
           >
             <View style={[styles.pill, selected && styles.pillOn]}>
-              <Glyph name={d.focusedIcon} size={24} color={color} />
+              {/* The pill keeps its size: the icon does not follow the text size. */}
+              <Glyph name={d.focusedIcon} size={24} color={color} allowFontScaling={false} />
             </View>
             <Text style={[fonts.labelMedium, styles.label, { color }]}>{d.title}</Text>
           </Pressable>

@@ -24,7 +24,7 @@ export function ErrorLine({ text, onRetry }: { text: string; onRetry?: () => voi
         {failureLine(text)}
       </Text>
       {onRetry && (
-        <Button onPress={onRetry} testID="retry" accessibilityLabel="جرب تاني">
+        <Button onPress={onRetry} contentStyle={styles.retry} testID="retry" accessibilityLabel="جرب تاني">
           جرب تاني
         </Button>
       )}
@@ -151,6 +151,7 @@ const styles = StyleSheet.create({
   // The whole square takes a tap: the size a finger needs.
   reload: { width: 48, height: 48, margin: 0 },
   error: { ...rtlText, textAlign: 'center', fontSize: 15 },
+  retry: { minHeight: 48 },
   chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
   chipTarget: { minHeight: 48, justifyContent: 'center' },
   chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 10 },
