@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   retry: { minHeight: 48 },
   chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
   chipTarget: { minHeight: 48, justifyContent: 'center' },
-  chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 10 },
+  chips: { flexDirection: 'row', gap: 4, paddingHorizontal: 8 },
   // Grows with the text: no fixed height.
   chip: {
     backgroundColor: palette.card,
