@@ -4,7 +4,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import {
-  atRest,
   goTo,
   listAtRest,
   pickClub,
@@ -16,6 +15,7 @@ import {
   wheel,
   type Harness,
 } from './harness';
+import { zoomText } from './textsize';
 
 let h: Harness;
 beforeAll(async () => {
@@ -113,39 +113,6 @@ test("no serious or critical axe violation on any screen of a fan's road", async
 }, 240_000);
 
 // ---- text twice as large ----
-
-/**
- * The browser's text zoom at 200 %: every font size and line height in pixels doubled, boxes left as the layout
- * makes them (the way a phone browser's text scaling works). Applied to the style rules the app has inserted and
- * to inline styles; call again after new content is drawn.
- */
-async function zoomText(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const twice = (v: string) => (v.endsWith('px') ? `${parseFloat(v) * 2}px` : v);
-    const scale = (st: CSSStyleDeclaration) => {
-      for (const prop of ['font-size', 'line-height']) {
-        const v = st.getPropertyValue(prop);
-        if (v) st.setProperty(prop, twice(v), st.getPropertyPriority(prop));
-      }
-    };
-    const done = ((window as unknown as { __zoomed?: WeakSet<object> }).__zoomed ??= new WeakSet<object>());
-    for (const sheet of Array.from(document.styleSheets)) {
-      for (const rule of Array.from(sheet.cssRules)) {
-        if (rule instanceof CSSStyleRule && !done.has(rule)) {
-          done.add(rule);
-          scale(rule.style);
-        }
-      }
-    }
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[style]'))) {
-      if (done.has(el)) continue;
-      done.add(el);
-      scale(el.style);
-    }
-  });
-  // The text is laid out again, and the lists measure their rows anew.
-  await atRest(page);
-}
 
 type Trouble = { what: string; text: string };
 

@@ -1,4 +1,4 @@
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
 import { ltrText, palette, rtlText } from '../theme';
@@ -47,14 +47,31 @@ function EventRow({ ev, arNames, index }: { ev: Row; arNames: ReadonlyMap<string
       </Text>
       <View style={styles.gap} />
       <View style={styles.texts} testID={`texts-${index}`}>
-        <Text style={[styles.main, align]}>{line.main}</Text>
+        <Text style={[styles.main, align]}>{mainText(line.main)}</Text>
         {line.second !== null && <Text style={[styles.second, align]}>{line.second}</Text>}
       </View>
     </View>
   );
 }
 
+// A goal line ends in the score after it, "  (1-2)": the browser may break a line after its dash.
+const SCORE_AT_END = /^([\s\S]*? {2})(\([^()]*\))$/;
+
+/** A line's main text, its closing score held in one piece. */
+function mainText(main: string) {
+  const m = SCORE_AT_END.exec(main);
+  if (!m) return main;
+  return (
+    <>
+      {m[1]}
+      <Text style={styles.whole}>{m[2]}</Text>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  // Phones do not break between a dash and a digit; the browser is told so.
+  whole: Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as object) : {},
   list: { paddingVertical: 8 },
   row: {
     flexDirection: 'row',

@@ -14,7 +14,8 @@ export function LineupTab({ fx, lineup, arNames }: Props) {
   if (!lineup || _xiCount(lineup) === 0) return <Notice {...lineupNotice(fx)} testID="lineup-empty" />;
   const r = fx.row;
   return (
-    <ScrollView contentContainerStyle={styles.list} testID="detail-lineup">
+    // Focusable, so that a keyboard can scroll it in the browser: it holds nothing else to focus.
+    <ScrollView contentContainerStyle={styles.list} focusable testID="detail-lineup">
       <XiBlock
         title={Data.tname(r.home_team_id, r.home_team_name)}
         side={lineup.home}

@@ -16,6 +16,7 @@ import { DrawGuard } from './DrawGuard';
 import { loadDetail } from './load';
 import { rtlRoot } from './rtl';
 import { START } from '../tabs/layout';
+import { actionSize } from '../shell/targets';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row | null }) {
@@ -162,6 +163,7 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
           icon="arrow-right"
           color={palette.onBackground}
           onPress={() => pages.pop()}
+          style={actionSize}
           accessibilityLabel="رجوع"
           testID="detail-back"
         />
@@ -223,7 +225,7 @@ const styles = StyleSheet.create({
   ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 2 },
   guess: { ...rtlText, color: palette.amber, fontSize: 13, textAlign: 'center', marginTop: 4 },
   tabs: { flexDirection: 'row' },
-  tabBtn: { flex: 1, alignItems: 'stretch', paddingTop: 12 },
+  tabBtn: { flex: 1, alignItems: 'stretch', justifyContent: 'flex-end', paddingTop: 12, minHeight: 48 },
   tabLabel: { ...rtlText, color: palette.onBackground, textAlign: 'center', fontWeight: 'normal', paddingBottom: 10 },
   tabLabelOn: { fontWeight: 'bold' },
   tabLine: { height: 2, backgroundColor: 'transparent' },

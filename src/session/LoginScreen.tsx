@@ -91,6 +91,7 @@ export function LoginScreen() {
         mode="text"
         textColor={palette.primary}
         labelStyle={styles.switchLabel}
+        contentStyle={styles.switchTarget}
         onPress={_switch}
         testID="login-switch"
         accessibilityHint={signup ? 'للدخول بحساب موجود' : 'لعمل حساب جديد'}
@@ -143,6 +144,7 @@ const styles = StyleSheet.create({
   go: { alignSelf: 'stretch', marginTop: 8 },
   goLabel: { fontSize: 17, lineHeight: 22, ...fontOf('700') },
   switchLabel: { opacity: 0.7, fontSize: 14, ...fontOf('400') },
+  switchTarget: { minHeight: 48 },
   error: { color: paperTheme.colors.error, textAlign: 'center' },
   notice: { color: palette.onBackground, opacity: 0.85, textAlign: 'center' },
 });

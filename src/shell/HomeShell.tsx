@@ -1,6 +1,6 @@
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Menu, Surface, TouchableRipple } from 'react-native-paper';
+import { Appbar, Menu, Surface } from 'react-native-paper';
 import { signOut } from '../backend/auth';
 import type { Row } from '../data/fx';
 import { HomeTab } from '../tabs/HomeTab';
@@ -9,6 +9,9 @@ import { StandingsTab } from '../tabs/StandingsTab';
 import { fontOf, palette } from '../theme';
 import { themeFor, titleColor } from './clubs';
 import { PhoneColumn } from './column';
+import { NavBar } from './NavBar';
+import { MAX_FONT_SCALE } from './text';
+import { actionSize, growingBar } from './targets';
 import { useToastInset } from './toast';
 import { usePages } from './pages';
 import { JoinLeaguePage } from '../leagues/JoinLeaguePage';
@@ -48,11 +51,17 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar} statusBarHeight={0} mode="center-aligned" elevated={false}>
-        <Appbar.Content title="Kordio" titleStyle={[styles.title, { color: fg }]} testID="shell-title" />
+        <Appbar.Content
+          title="Kordio"
+          titleStyle={[styles.title, { color: fg }]}
+          titleMaxFontSizeMultiplier={MAX_FONT_SCALE}
+          testID="shell-title"
+        />
         <Appbar.Action
           icon="dots-vertical"
           color={fg}
           onPress={() => setMenuOpen(true)}
+          style={actionSize}
           testID="shell-menu"
           accessibilityLabel="القائمة"
           aria-haspopup="menu"
@@ -87,42 +96,21 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
         {index === 2 && <StandingsTab />}
       </View>
       <View onLayout={(e) => toastInset(e.nativeEvent.layout.height)} testID="shell-nav-frame">
-        <BottomNavigation.Bar
-          navigationState={{ index, routes: DESTINATIONS }}
-          onTabPress={({ route }) => {
-            const next = DESTINATIONS.findIndex((d) => d.key === route.key);
+        <NavBar
+          destinations={DESTINATIONS}
+          index={index}
+          onChoose={(next) => {
             if (next !== index) setIndex(next);
           }}
-          style={styles.nav}
-          activeIndicatorStyle={styles.selected}
-          activeColor={palette.onBackground}
-          inactiveColor={palette.muted}
-          renderTouchable={navTab}
-          testID="shell-nav"
         />
       </View>
     </View>
   );
 }
 
-type TabProps = ComponentProps<typeof TouchableRipple> & { key: string };
-
-/** A destination of the bottom bar: a tab on every platform, its selected state also in the browser's DOM. */
-function navTab({ key, accessibilityState, ...props }: TabProps) {
-  return (
-    <TouchableRipple
-      key={key}
-      {...props}
-      accessibilityRole="tab"
-      accessibilityState={accessibilityState}
-      aria-selected={accessibilityState?.selected ?? false}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.background },
+  bar: { backgroundColor: palette.background, ...growingBar },
   title: { fontSize: 22, textAlign: 'center', ...fontOf('900') },
   menuItem: { textAlign: 'right' },
   backdrop: { flex: 1 },
@@ -136,6 +124,4 @@ const styles = StyleSheet.create({
     backgroundColor: palette.field,
   },
   page: { flex: 1 },
-  nav: { backgroundColor: palette.navBar },
-  selected: { backgroundColor: palette.navSelected },
 });

@@ -20,14 +20,14 @@ export function leagueLines(rows: readonly Row[], top = LEAGUE_TOP): Line[] {
 }
 
 /** One fan's line of a league table: rank, club badge, shown name and points; the caller's in the club's accent. */
-export const FanLine = memo(function FanLine({ row, th }: { row: Row; th: ClubTheme }) {
+export const FanLine = memo(function FanLine({ row, th, testID }: { row: Row; th: ClubTheme; testID?: string }) {
   const me = row.me === true;
   const team = typeof row.club_team_id === 'string' ? Data.teamsById.get(row.club_team_id) : undefined;
   const name = textOf(row.display_name);
   return (
     <View
       style={[styles.line, me && { backgroundColor: th.accent, borderColor: th.accent }]}
-      testID={me ? 'league-me' : 'league-row'}
+      testID={testID ?? (me ? 'league-me' : 'league-row')}
       accessibilityLabel={`${textOf(row.rank)} ${name} ${textOf(row.points)} نقطة`}
     >
       <Text style={[styles.rank, me && styles.onAccent]}>{textOf(row.rank)}</Text>
@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 12,
   },
-  rank: { width: 30, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
+  rank: { minWidth: 30, flexShrink: 0, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
   badge: { width: 26, height: 26 },
   name: { ...rtlText, flex: 1, fontSize: 15, fontWeight: '700', textAlign: START },
   points: { minWidth: 36, fontSize: 17, fontWeight: '900', textAlign: 'center' },

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { press, renderApp, settled } from '../testing/render';
 import { HomeTab } from './HomeTab';
 import { LEAGUE_EMPTY, LeaderboardPage } from './LeaderboardPage';
+import { LEAGUE_JOIN } from './ownLine';
 import { insert, ownBackend, texts, RETRIES } from './testkit';
 
 const th = { accent: '#C8102E', isWhite: true };
@@ -38,6 +39,8 @@ describe('ترتيب المتوقعين', () => {
     await renderApp(<LeaderboardPage th={th} />);
     expect(screen.getByTestId('spinner')).toBeOnTheScreen();
     expect(await screen.findByTestId('league-empty')).toHaveTextContent(LEAGUE_EMPTY);
+    // The caller is not ranked either: how to get in.
+    expect(screen.getByTestId('league-join')).toHaveTextContent(LEAGUE_JOIN);
     expect(screen.getByTestId('league-title')).toHaveTextContent('ترتيب المتوقعين');
   });
 
@@ -82,6 +85,9 @@ describe('ترتيب المتوقعين', () => {
       expect(shown[50]).toBe('gap');
       expect(shown[51]).toBe('53 سارة 0 me');
       expect(StyleSheet.flatten(screen.getByTestId('league-me').props.style).backgroundColor).toBe('#C8102E');
+      // Last of 52 lines, out of sight when the page opens: pinned under the list as well.
+      expect(screen.getByTestId('league-pin-bottom')).toHaveTextContent(/53.*سارة.*0/);
+      expect(screen.queryByTestId('league-join')).toBeNull();
     });
 
     test('a failure shows its text and a retry that loads again', async () => {

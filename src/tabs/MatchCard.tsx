@@ -2,6 +2,7 @@ import { Component, memo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { Text } from '../shell/text';
+import { useTextScale } from '../shell/textScale';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
@@ -66,6 +67,9 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
   const open = canPredict(fx, rounds, now);
   const points = pointsLine(fx, prediction);
   const guess = live ? livePredictionLine(prediction) : null;
+  // From one and a half times the text size on, a team's name cannot keep its words whole in a third of the
+  // card: the teams go above and below the score, each across the card.
+  const stacked = useTextScale() >= STACK_AT;
 
   async function _save() {
     if (saving.current) return;
@@ -124,11 +128,11 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
         <Text style={styles.small}>{leagueLabel(fx.row.league_id)}</Text>
         <Text style={styles.small}>{fmtKickoff(fx.kickoff)}</Text>
       </View>
-      <View style={[styles.main, styles.around]}>
-        <View style={[styles.side, styles.through]}>
+      <View style={[styles.main, stacked && styles.mainStacked, styles.around]}>
+        <View style={[styles.side, stacked && styles.sideStacked, styles.through]}>
           <Text style={styles.team}>{homeName}</Text>
         </View>
-        <View style={[styles.centre, styles.around]}>
+        <View style={[styles.centre, stacked && styles.centreStacked, styles.around]}>
           <View style={[styles.state, styles.through]}>
             {(finished || live) && (
               <Text style={styles.score} testID={`score-${id}`}>
@@ -147,7 +151,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
             </Pressable>
           )}
         </View>
-        <View style={[styles.side, styles.through]}>
+        <View style={[styles.side, stacked && styles.sideStacked, styles.through]}>
           <Text style={styles.team}>{awayName}</Text>
         </View>
       </View>
@@ -157,6 +161,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
           onPress={() => void _save()}
           disabled={busy}
           style={styles.button}
+          contentStyle={styles.buttonTarget}
           testID={`save-${id}`}
           accessibilityLabel={prediction ? 'عدل توقعك' : 'سجل توقعك'}
         >
@@ -235,6 +240,9 @@ export const MatchCard = memo(
     sameClockState(b.fx, b.rounds, a.now, b.now),
 );
 
+/** The text scale from which a card lays its teams out one above the other. */
+export const STACK_AT = 1.5;
+
 const styles = StyleSheet.create({
   card: { ...cardFrame, padding: 12 },
   press: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: radius.card },
@@ -244,18 +252,23 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   small: { ...rtlText, fontSize: 12, color: palette.muted, textAlign: 'center' },
   main: { flexDirection: 'row', alignItems: 'center' },
+  mainStacked: { flexDirection: 'column', alignItems: 'stretch', gap: 6 },
   side: { flex: 1 },
+  sideStacked: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   team: { ...rtlText, textAlign: 'center', fontWeight: '700', fontSize: 15 },
-  centre: { width: 110, alignItems: 'center' },
+  // Two score boxes of 48 and the dash between them.
+  centre: { minWidth: 120, alignItems: 'center' },
+  centreStacked: { alignSelf: 'center' },
   state: { alignItems: 'center' },
   score: { ...rtlText, fontSize: 24, fontWeight: '900', textAlign: 'center' },
   live: { ...rtlText, color: palette.live, fontSize: 12, fontWeight: '700', textAlign: 'center' },
   ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   // Paper reads the alignment and the side padding of its input from the outer style.
+  // 48 square: the size a finger hits.
   box: {
-    width: 40,
-    height: 40,
+    width: 48,
+    height: 48,
     backgroundColor: palette.field,
     borderRadius: radius.field,
     textAlign: 'center',
@@ -265,5 +278,6 @@ const styles = StyleSheet.create({
   boxText: { paddingLeft: 0, paddingRight: 0, minWidth: 0 },
   dash: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   button: { marginTop: 10, borderRadius: radius.button },
+  buttonTarget: { minHeight: 48 },
   points: { ...rtlText, color: palette.amber, marginTop: 8, fontSize: 13, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, SectionList, StyleSheet } from 'react-native';
+import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 import { AFRICA, CUP, PREMIER, PRO, type Fx } from '../data/fx';
 import { Data } from '../data/Data';
 import { useLoader } from './loading';
@@ -101,29 +101,35 @@ export function MatchesTab({ userId }: { userId: string }) {
 
   if (error !== null) return <ErrorLine text={error} />;
   if (!data) return <Spinner />;
+  // The chips (and the browser's reload button beside them) stand above the list rather than at its top: the page
+  // opens at today, far down a list whose top holds the coming days, and a chip or a reload must not need the fan
+  // to scroll up past them all. A reload then keeps the fan where they were.
   return (
-    <SectionList<Fx, DayGroup>
-      ref={listRef}
-      testID="matches-tab"
-      sections={data.days}
-      keyExtractor={(fx) => String(fx.row.id)}
-      renderItem={renderItem}
-      renderSectionHeader={({ section }) => <Heading testID="day-heading">{section.title}</Heading>}
-      stickySectionHeadersEnabled={false}
-      ListHeaderComponent={<ChipRow chips={COMPETITIONS} selected={league} onChoose={choose} onReload={refresh} />}
-      // A phone screen holds about five cards: draw those first, the rest in small batches as the list scrolls.
-      initialNumToRender={6}
-      maxToRenderPerBatch={6}
-      windowSize={5}
-      contentContainerStyle={styles.list}
-      onScrollToIndexFailed={scroller.failed}
-      onContentSizeChange={scroller.resized}
-      onScrollBeginDrag={scroller.stop}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-    />
+    <View style={styles.page}>
+      <ChipRow chips={COMPETITIONS} selected={league} onChoose={choose} onReload={refresh} />
+      <SectionList<Fx, DayGroup>
+        ref={listRef}
+        testID="matches-tab"
+        sections={data.days}
+        keyExtractor={(fx) => String(fx.row.id)}
+        renderItem={renderItem}
+        renderSectionHeader={({ section }) => <Heading testID="day-heading">{section.title}</Heading>}
+        stickySectionHeadersEnabled={false}
+        // A phone screen holds about five cards: draw those first, the rest in small batches as the list scrolls.
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={5}
+        contentContainerStyle={styles.list}
+        onScrollToIndexFailed={scroller.failed}
+        onContentSizeChange={scroller.resized}
+        onScrollBeginDrag={scroller.stop}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   list: { paddingBottom: 24 },
 });

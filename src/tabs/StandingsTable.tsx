@@ -1,28 +1,34 @@
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Text } from '../shell/text';
+import { useTextScale } from '../shell/textScale';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { palette, rtlText } from '../theme';
 import { cardFrame, START } from './layout';
 import { cellText } from './rules';
 
-const COLUMNS: { header: string; width?: number }[] = [
-  { header: '#', width: 28 },
+/**
+ * The columns, the narrow ones by their width at the normal text size and at twice it (the largest the text
+ * grows): "نقاط" in the header and three digits in bold must fit whole, the team's name takes what is left.
+ */
+const COLUMNS: { header: string; width?: [number, number] }[] = [
+  { header: '#', width: [28, 40] },
   { header: 'الفريق' },
-  { header: 'لعب', width: 34 },
-  { header: 'فاز', width: 34 },
-  { header: 'خسر', width: 34 },
-  { header: 'نقاط', width: 40 },
+  { header: 'لعب', width: [34, 46] },
+  { header: 'فاز', width: [34, 46] },
+  { header: 'خسر', width: [34, 46] },
+  { header: 'نقاط', width: [40, 56] },
 ];
 
-function width(i: number): TextStyle {
+/** A narrow column's width at a text scale from 1 to 2, in proportion between its two widths. */
+function width(i: number, scale: number): TextStyle {
   const w = COLUMNS[i].width;
-  return w === undefined ? styles.rest : { width: w };
+  return w === undefined ? styles.rest : { width: Math.round(w[0] + (w[1] - w[0]) * (scale - 1)) };
 }
 
-function _h(text: string, i: number) {
+function _h(text: string, i: number, scale: number) {
   return (
-    <Text key={text} style={[styles.head, width(i)]} role="columnheader">
+    <Text key={text} style={[styles.head, width(i, scale)]} role="columnheader">
       {text}
     </Text>
   );
@@ -44,10 +50,12 @@ export function rowLabel(
 
 /** A league table drawn from its standings rows in the order given. */
 export function StandingsTable({ rows }: { rows: readonly Row[] }) {
+  const scale = useTextScale();
+  const w = (i: number) => width(i, scale);
   return (
     <View style={styles.card} testID="standings-table" role="table" accessibilityLabel="الترتيب">
       <View style={styles.line} role="row">
-        {COLUMNS.map((c, i) => _h(c.header, i))}
+        {COLUMNS.map((c, i) => _h(c.header, i, scale))}
       </View>
       {rows.map((r, n) => {
         const team = Data.tname(r.team_id, r.team_name);
@@ -65,22 +73,22 @@ export function StandingsTable({ rows }: { rows: readonly Row[] }) {
             role="row"
             accessibilityLabel={rowLabel(cellText(r.position), team, cells)}
           >
-            <Text style={[styles.cell, width(0)]} role="cell">
+            <Text style={[styles.cell, w(0)]} role="cell">
               {cellText(r.position)}
             </Text>
-            <Text style={[styles.cell, styles.team, width(1)]} numberOfLines={1} role="cell">
+            <Text style={[styles.cell, styles.team, w(1)]} numberOfLines={1} role="cell">
               {team}
             </Text>
-            <Text style={[styles.cell, width(2)]} role="cell">
+            <Text style={[styles.cell, w(2)]} role="cell">
               {cells.played}
             </Text>
-            <Text style={[styles.cell, width(3)]} role="cell">
+            <Text style={[styles.cell, w(3)]} role="cell">
               {cells.won}
             </Text>
-            <Text style={[styles.cell, width(4)]} role="cell">
+            <Text style={[styles.cell, w(4)]} role="cell">
               {cells.lost}
             </Text>
-            <Text style={[styles.cell, styles.bold, width(5)]} role="cell">
+            <Text style={[styles.cell, styles.bold, w(5)]} role="cell">
               {cells.points}
             </Text>
           </View>

@@ -90,6 +90,10 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
     expect(save.every((t) => t.lines === 1)).toBe(true);
     expect(shown.filter((t) => !save.includes(t) && (t.fixed.length > 0 || t.lines !== undefined))).toEqual([]);
     expect(shown.filter((t) => !save.includes(t) && t.cap !== MAX_FONT_SCALE)).toEqual([]);
+    // The teams above and below the score, each across the card, rather than in a third of it.
+    const home = screen.getByText(longNames.home_team_name);
+    const teamsRow = home.parent!.parent!;
+    expect(StyleSheet.flatten(teamsRow.props.style)).toMatchObject({ flexDirection: 'column' });
   });
 
   test('the league table: only a long team name is cut, to one line', async () => {
@@ -103,6 +107,9 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
       points: 25,
     });
     await renderApp(<StandingsTable rows={[row(1), row(2)]} />);
+    // The narrow columns at their widths for text twice as large: "نقاط" and three digits fit whole.
+    const widthOf = (header: string) => StyleSheet.flatten(screen.getByText(header).props.style).width;
+    expect(['#', 'لعب', 'فاز', 'خسر', 'نقاط'].map(widthOf)).toEqual([40, 46, 46, 46, 56]);
     const shown = texts(screen.toJSON() as Node);
     expect(shown.filter((t) => t.fixed.length > 0 || t.cap !== MAX_FONT_SCALE)).toEqual([]);
     expect(shown.filter((t) => t.lines !== undefined).map((t) => [t.text, t.lines])).toEqual([

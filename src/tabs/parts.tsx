@@ -24,7 +24,7 @@ export function ErrorLine({ text, onRetry }: { text: string; onRetry?: () => voi
         {failureLine(text)}
       </Text>
       {onRetry && (
-        <Button onPress={onRetry} testID="retry" accessibilityLabel="جرب تاني">
+        <Button onPress={onRetry} contentStyle={styles.retry} testID="retry" accessibilityLabel="جرب تاني">
           جرب تاني
         </Button>
       )}
@@ -110,9 +110,10 @@ function ChoiceChip({
 }) {
   const { colors, fonts } = useTheme();
   return (
+    // The chip is drawn 32 high; the press target around it is 48, the size a finger hits.
     <Pressable
       onPress={onPress}
-      style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.chipPressed]}
+      style={styles.chipTarget}
       testID={testID}
       accessibilityRole="tab"
       accessibilityLabel={label}
@@ -120,15 +121,19 @@ function ChoiceChip({
       // The browser build takes the selected state from the ARIA attribute only.
       aria-selected={selected}
     >
-      <Text
-        style={[
-          fonts.labelLarge,
-          styles.chipText,
-          { color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant },
-        ]}
-      >
-        {label}
-      </Text>
+      {({ pressed }) => (
+        <View style={[styles.chip, selected && styles.chipOn, pressed && styles.chipPressed]}>
+          <Text
+            style={[
+              fonts.labelLarge,
+              styles.chipText,
+              { color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant },
+            ]}
+          >
+            {label}
+          </Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -144,10 +149,12 @@ export function Heading({ children, testID }: { children: string; testID?: strin
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   // The whole square takes a tap: the size a finger needs.
-  reload: { width: 44, height: 44, margin: 0 },
+  reload: { width: 48, height: 48, margin: 0 },
   error: { ...rtlText, textAlign: 'center', fontSize: 15 },
-  chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 10 },
+  retry: { minHeight: 48 },
+  chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
+  chipTarget: { minHeight: 48, justifyContent: 'center' },
+  chips: { flexDirection: 'row', gap: 4, paddingHorizontal: 8 },
   // Grows with the text: no fixed height.
   chip: {
     backgroundColor: palette.card,

@@ -2,7 +2,6 @@
 // matches in play, each competition's next round in the coming days and later
 // rounds after it, and the odd cases (postponed, no kick-off, hidden, penalties).
 import {
-  hasArabicRecord,
   playMatch,
   refereeFor,
   rngFrom,
@@ -61,11 +60,7 @@ export function teamRows(baseUrl: string): TeamRow[] {
 }
 
 export function playerNameRows(teams: TeamSpec[] = ALL_TEAMS): Dataset['names'] {
-  return teams.flatMap((t) =>
-    squadOf(t)
-      .filter(hasArabicRecord)
-      .map((p) => ({ api_id: String(p.id), name_ar: p.nameAr! })),
-  );
+  return teams.flatMap((t) => squadOf(t).map((p) => ({ api_id: String(p.id), name_ar: p.nameAr })));
 }
 
 class SeasonBuilder {

@@ -92,34 +92,34 @@ const LAST: [string, string][] = [
   ['Ezzat', 'عزت'],
 ];
 
-// Players of national teams whose names are not on record in Arabic.
-const FOREIGN_FIRST = [
-  'Abel',
-  'Moussa',
-  'Ibrahima',
-  'Kevin',
-  'Samuel',
-  'Yaya',
-  'Daniel',
-  'Issa',
-  'Bertrand',
-  'Joseph',
-  'Alhaji',
-  'Getaneh',
+// Players of the foreign national teams, with their names as Arabic commentary writes them.
+const FOREIGN_FIRST: [string, string][] = [
+  ['Abel', 'أبيل'],
+  ['Moussa', 'موسى'],
+  ['Ibrahima', 'إبراهيما'],
+  ['Kevin', 'كيفن'],
+  ['Samuel', 'صامويل'],
+  ['Yaya', 'يايا'],
+  ['Daniel', 'دانيال'],
+  ['Issa', 'عيسى'],
+  ['Bertrand', 'برتراند'],
+  ['Joseph', 'جوزيف'],
+  ['Alhaji', 'الحاجي'],
+  ['Getaneh', 'جيتانه'],
 ];
-const FOREIGN_LAST = [
-  'Kamara',
-  'Traoré',
-  'Ouédraogo',
-  'Sesay',
-  'Kebede',
-  'Mendes',
-  'Sanogo',
-  'Bangura',
-  'Tesfaye',
-  'Djaló',
-  'Conteh',
-  'Zongo',
+const FOREIGN_LAST: [string, string][] = [
+  ['Kamara', 'كمارا'],
+  ['Traoré', 'تراوري'],
+  ['Ouédraogo', 'ويدراوغو'],
+  ['Sesay', 'سيساي'],
+  ['Kebede', 'كيبيدي'],
+  ['Mendes', 'منديش'],
+  ['Sanogo', 'سانوجو'],
+  ['Bangura', 'بانجورا'],
+  ['Tesfaye', 'تسفاي'],
+  ['Djaló', 'جالو'],
+  ['Conteh', 'كونتيه'],
+  ['Zongo', 'زونجو'],
 ];
 
 export type Position = 'GK' | 'DF' | 'MF' | 'FW';
@@ -127,7 +127,7 @@ export type Position = 'GK' | 'DF' | 'MF' | 'FW';
 export interface Player {
   id: number;
   name: string;
-  nameAr: string | null;
+  nameAr: string;
   number: number;
   position: Position;
 }
@@ -166,27 +166,18 @@ export function squadOf(team: TeamSpec): Player[] {
   const used = new Set<string>();
   const squad = SQUAD_POSITIONS.map((position, i) => {
     let name = '';
-    let nameAr: string | null = null;
+    let nameAr = '';
     do {
-      if (team.arabicNames) {
-        const [f, fAr] = pick(rng, FIRST);
-        const [l, lAr] = pick(rng, LAST);
-        name = `${f} ${l}`;
-        nameAr = `${fAr} ${lAr}`;
-      } else {
-        name = `${pick(rng, FOREIGN_FIRST)} ${pick(rng, FOREIGN_LAST)}`;
-      }
+      const [f, fAr] = pick(rng, team.arabicNames ? FIRST : FOREIGN_FIRST);
+      const [l, lAr] = pick(rng, team.arabicNames ? LAST : FOREIGN_LAST);
+      name = `${f} ${l}`;
+      nameAr = `${fAr} ${lAr}`;
     } while (used.has(name));
     used.add(name);
     return { id: base + i + 1, name, nameAr, number: SQUAD_NUMBERS[i], position };
   });
   squads.set(team.id, squad);
   return squad;
-}
-
-/** Whether the names table knows the player in Arabic: most do, one in seven does not. */
-export function hasArabicRecord(player: Player): boolean {
-  return player.nameAr !== null && player.id % 7 !== 3;
 }
 
 export interface EventRow {
@@ -237,8 +228,17 @@ function goalsFor(rng: Rng, strength: number): number {
 }
 
 function eventNameAr(rng: Rng, p: Player): string | null {
-  // Feeds carry an Arabic name in some events only; the names table fills the rest.
-  return p.nameAr !== null && rng() < 0.4 ? p.nameAr : null;
+  // Feeds carry the event's own player's Arabic name in some events only; the names table fills the rest.
+  return rng() < 0.4 ? p.nameAr : null;
+}
+
+/**
+ * The Arabic name of a player an event names without an id (who set up a goal, who went off): the names table
+ * cannot fill it, so the demo feed always sends it. Drawn like `eventNameAr`, so the season stays as drawn.
+ */
+function namedAr(rng: Rng, p: Player): string {
+  rng();
+  return p.nameAr;
 }
 
 /**
@@ -299,7 +299,7 @@ export function playMatch(
         player: scorer.name,
         player_ar: eventNameAr(rng, scorer),
         assist: assister?.name ?? null,
-        assist_ar: assister ? eventNameAr(rng, assister) : null,
+        assist_ar: assister ? namedAr(rng, assister) : null,
       });
     }
     const cards = intBetween(rng, 0, Math.max(1, Math.round(3 * share)));
@@ -340,7 +340,7 @@ export function playMatch(
           player: on.name,
           player_ar: eventNameAr(rng, on),
           sub_out: gone.name,
-          sub_out_ar: eventNameAr(rng, gone),
+          sub_out_ar: namedAr(rng, gone),
         });
       }
     }
@@ -465,8 +465,8 @@ export function roundRobin(teamCount: number): [number, number][][] {
   return rounds;
 }
 
-/** A referee's name, made up like the players' names; now and then none is known. */
+/** A referee's name in Arabic, made up like the players' names; now and then none is known. */
 export function refereeFor(rng: Rng): string | null {
   if (rng() < 0.15) return null;
-  return `${pick(rng, FIRST)[0]} ${pick(rng, LAST)[0]}`;
+  return `${pick(rng, FIRST)[1]} ${pick(rng, LAST)[1]}`;
 }

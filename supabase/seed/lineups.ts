@@ -1,6 +1,6 @@
 // Starting line-ups as the different feeds deliver them: our own `lineups` rows,
 // and `lineups_ext` payloads in each shape that the app reads.
-import { hasArabicRecord, squadOf, type Player } from './football';
+import { squadOf, type Player } from './football';
 import type { TeamSpec } from './teams';
 
 export type LineupShape =
@@ -33,14 +33,14 @@ function ownEntry(p: Player) {
   return {
     player_id: p.id,
     name: p.name,
-    name_ar: hasArabicRecord(p) ? p.nameAr : null,
+    name_ar: p.nameAr,
     number: p.number,
     position: p.position,
   };
 }
 
 function camelEntry(p: Player) {
-  return { playerId: String(p.id), player_name: p.name, player_name_ar: p.nameAr ?? '', shirt: p.number };
+  return { playerId: String(p.id), player_name: p.name, player_name_ar: p.nameAr, shirt: p.number };
 }
 
 function shortEntry(p: Player) {
@@ -83,7 +83,8 @@ export function lineupRows(fixtureId: string, home: TeamSpec, away: TeamSpec, sh
           fixture_id: fixtureId,
           payload: {
             home: null,
-            homeTeam: { starting: starters(home).map((p) => p.name) },
+            // Plain names, as that feed writes them: in Arabic.
+            homeTeam: { starting: starters(home).map((p) => p.nameAr) },
             away: { startingLineups: null, xi: starters(away).map(shortEntry) },
           },
         },

@@ -68,8 +68,8 @@ describe('teams', () => {
     });
   });
 
-  test('some teams lack an Arabic name or a badge', () => {
-    expect(teams.filter((t) => t.name_ar === null).length).toBeGreaterThan(0);
+  test('every team has an Arabic name; some lack a badge', () => {
+    expect(teams.filter((t) => t.name_ar === null)).toEqual([]);
     expect(teams.filter((t) => t.badge === null).length).toBeGreaterThan(0);
   });
 
@@ -172,12 +172,11 @@ describe('events', () => {
     expect(fixtures.some((f) => f.status === 'FINISHED' && !withEvents.has(f.id))).toBe(true);
   });
 
-  test('most players named in events have an Arabic name on record', async () => {
+  test('every player named in events has an Arabic name on record', async () => {
     const ids = [...new Set(events.filter((e) => e.player_id !== null).map((e) => String(e.player_id)))];
     const { data, error } = await anon.from('player_names_ar').select('api_id,name_ar').in('api_id', ids);
     expect(error).toBeNull();
-    expect(data!.length / ids.length).toBeGreaterThan(0.7);
-    expect(data!.length).toBeLessThan(ids.length);
+    expect(data!.length).toBe(ids.length);
   });
 });
 

@@ -18,8 +18,9 @@ export interface TeamSpec {
   pattern: BadgePattern;
   /** 'file': a generated badge; 'none': no badge; 'broken': an address that does not load. */
   badge: 'file' | 'none' | 'broken';
+  /** The home ground, as the demo names it: in Arabic. */
   stadium: string;
-  /** Whether the team's players have Arabic names on record. */
+  /** Whether the team's players are Egyptian (named from the Egyptian name lists) or foreign. */
   arabicNames: boolean;
 }
 
@@ -36,84 +37,77 @@ function club(
 }
 
 export const PREMIER_TEAMS: TeamSpec[] = [
-  club('al-ahly', 'Al Ahly', 'الأهلي', ['#e8293a', '#ffffff'], 'band', 'Cairo International Stadium'),
-  club('zamalek', 'Zamalek', 'الزمالك', ['#ffffff', '#c8102e'], 'band', 'Cairo International Stadium'),
-  club('pyramids', 'Pyramids', 'بيراميدز', ['#29b6f6', '#0b2545'], 'sash', '30 June Stadium'),
-  club('al-masry', 'Al Masry', 'المصري', ['#00c165', '#ffffff'], 'stripe', 'Port Said Stadium'),
-  club('al-ittihad', 'Al Ittihad', 'الاتحاد السكندري', ['#2ecc71', '#ffffff'], 'halves', 'Alexandria Stadium'),
-  club('ismaily', 'Ismaily', 'الإسماعيلي', ['#ffd400', '#1e5aa8'], 'stripe', 'Ismailia Stadium'),
-  club('smouha', 'Smouha', 'سموحة', ['#2e7fe0', '#ffffff'], 'sash', 'Borg El Arab Stadium'),
-  club('enppi', 'Enppi', 'إنبي', ['#1f8fff', '#ff3b30'], 'halves', 'Petro Sport Stadium'),
+  club('al-ahly', 'Al Ahly', 'الأهلي', ['#e8293a', '#ffffff'], 'band', 'استاد القاهرة الدولي'),
+  club('zamalek', 'Zamalek', 'الزمالك', ['#ffffff', '#c8102e'], 'band', 'استاد القاهرة الدولي'),
+  club('pyramids', 'Pyramids', 'بيراميدز', ['#29b6f6', '#0b2545'], 'sash', 'استاد 30 يونيو'),
+  club('al-masry', 'Al Masry', 'المصري', ['#00c165', '#ffffff'], 'stripe', 'استاد بورسعيد'),
+  club('al-ittihad', 'Al Ittihad', 'الاتحاد السكندري', ['#2ecc71', '#ffffff'], 'halves', 'استاد الإسكندرية'),
+  club('ismaily', 'Ismaily', 'الإسماعيلي', ['#ffd400', '#1e5aa8'], 'stripe', 'استاد الإسماعيلية'),
+  club('smouha', 'Smouha', 'سموحة', ['#2e7fe0', '#ffffff'], 'sash', 'استاد برج العرب'),
+  club('enppi', 'Enppi', 'إنبي', ['#1f8fff', '#ff3b30'], 'halves', 'استاد بتروسبورت'),
   club(
     'arab-contractors',
     'Arab Contractors',
     'المقاولون العرب',
     ['#f7c600', '#111111'],
     'band',
-    'Osman Ahmed Osman Stadium',
+    'استاد عثمان أحمد عثمان',
   ),
-  club('el-gaish', 'El Gaish', 'طلائع الجيش', ['#d43a42', '#f2c518'], 'stripe', 'Gehaz El Reyada Stadium'),
+  club('el-gaish', 'El Gaish', 'طلائع الجيش', ['#d43a42', '#f2c518'], 'stripe', 'استاد جهاز الرياضة'),
   club(
     'ceramica',
     'Ceramica Cleopatra',
     'سيراميكا كليوباترا',
     ['#d43d55', '#1b1b3a'],
     'sash',
-    'Osman Ahmed Osman Stadium',
+    'استاد عثمان أحمد عثمان',
   ),
-  club('el-gouna', 'El Gouna', 'الجونة', ['#a55cc9', '#ffffff'], 'plain', 'Khaled Bichara Stadium', 'none'),
-  club('nbe', 'National Bank Egypt', 'البنك الأهلي', ['#5b6ee1', '#d4af37'], 'band', 'Cairo Military Academy Stadium'),
-  club('modern-sport', 'Modern Sport', 'مودرن سبورت', ['#e74c3c', '#111111'], 'halves', 'Al Salam Stadium'),
-  club('ghazl', 'Ghazl El Mahallah', 'غزل المحلة', ['#4aa8e0', '#ffffff'], 'stripe', 'Ghazl El Mahalla Stadium'),
-  club('zed', 'ZED', null, ['#4d6bef', '#c6ff00'], 'sash', 'Petro Sport Stadium'),
-  club('haras', 'Haras El Hodood', 'حرس الحدود', ['#f2c518', '#0a6e3d'], 'band', 'Haras El Hodood Stadium'),
-  club('pharco', 'Pharco', 'فاركو', ['#f27d18', '#ffffff'], 'stripe', 'Borg El Arab Stadium'),
+  club('el-gouna', 'El Gouna', 'الجونة', ['#a55cc9', '#ffffff'], 'plain', 'استاد خالد بشارة', 'none'),
+  club('nbe', 'National Bank Egypt', 'البنك الأهلي', ['#5b6ee1', '#d4af37'], 'band', 'استاد الكلية الحربية'),
+  club('modern-sport', 'Modern Sport', 'مودرن سبورت', ['#e74c3c', '#111111'], 'halves', 'استاد السلام'),
+  club('ghazl', 'Ghazl El Mahallah', 'غزل المحلة', ['#4aa8e0', '#ffffff'], 'stripe', 'استاد غزل المحلة'),
+  club('zed', 'ZED', 'زد', ['#4d6bef', '#c6ff00'], 'sash', 'استاد بتروسبورت'),
+  club('haras', 'Haras El Hodood', 'حرس الحدود', ['#f2c518', '#0a6e3d'], 'band', 'استاد حرس الحدود'),
+  club('pharco', 'Pharco', 'فاركو', ['#f27d18', '#ffffff'], 'stripe', 'استاد برج العرب'),
 ];
 
 export const PRO_TEAMS: TeamSpec[] = [
-  club('petrojet', 'Petrojet', 'بتروجت', ['#e0832e', '#111111'], 'halves', 'Suez Stadium'),
-  club('we', 'WE', 'المصرية للاتصالات', ['#c418d8', '#ffffff'], 'sash', 'Telecom Egypt Stadium'),
-  club('kahrabaa', 'Kahrabaa Ismailia', 'كهرباء الإسماعيلية', ['#ffd400', '#111111'], 'band', 'Ismailia Stadium'),
-  club('tersana', 'Tersana', 'الترسانة', ['#1f8fff', '#ffffff'], 'stripe', 'Tersana Stadium'),
-  club('tanta', 'Tanta', 'طنطا', ['#e84040', '#ffffff'], 'plain', 'Tanta Stadium', 'none'),
-  club('entag', 'El Entag El Harby', 'الإنتاج الحربي', ['#d43a42', '#1b1b3a'], 'band', 'Al Salam Stadium', 'broken'),
-  club(
-    'baladiyat',
-    'Baladiyat El Mahalla',
-    'بلدية المحلة',
-    ['#4aa8e0', '#f2c518'],
-    'halves',
-    'Ghazl El Mahalla Stadium',
-  ),
-  club('wadi-degla', 'Wadi Degla', 'وادي دجلة', ['#ffcf3f', '#1e3a5f'], 'sash', 'Al Salam Stadium'),
-  club('aswan', 'Aswan', null, ['#2c8c5a', '#ffffff'], 'stripe', 'Aswan Stadium'),
-  club('sekka', 'El Sekka El Hadid', 'السكة الحديد', ['#1b1b3a', '#e84040'], 'band', 'El Sekka El Hadid Stadium'),
+  club('petrojet', 'Petrojet', 'بتروجت', ['#e0832e', '#111111'], 'halves', 'استاد السويس'),
+  club('we', 'WE', 'المصرية للاتصالات', ['#c418d8', '#ffffff'], 'sash', 'استاد المصرية للاتصالات'),
+  club('kahrabaa', 'Kahrabaa Ismailia', 'كهرباء الإسماعيلية', ['#ffd400', '#111111'], 'band', 'استاد الإسماعيلية'),
+  club('tersana', 'Tersana', 'الترسانة', ['#1f8fff', '#ffffff'], 'stripe', 'استاد الترسانة'),
+  club('tanta', 'Tanta', 'طنطا', ['#e84040', '#ffffff'], 'plain', 'استاد طنطا', 'none'),
+  club('entag', 'El Entag El Harby', 'الإنتاج الحربي', ['#d43a42', '#1b1b3a'], 'band', 'استاد السلام', 'broken'),
+  club('baladiyat', 'Baladiyat El Mahalla', 'بلدية المحلة', ['#4aa8e0', '#f2c518'], 'halves', 'استاد غزل المحلة'),
+  club('wadi-degla', 'Wadi Degla', 'وادي دجلة', ['#ffcf3f', '#1e3a5f'], 'sash', 'استاد السلام'),
+  club('aswan', 'Aswan', 'أسوان', ['#2c8c5a', '#ffffff'], 'stripe', 'استاد أسوان'),
+  club('sekka', 'El Sekka El Hadid', 'السكة الحديد', ['#1b1b3a', '#e84040'], 'band', 'استاد السكة الحديد'),
 ];
 
-/** National teams of the Africa qualifiers; only Egypt's players carry Arabic names. */
+/** National teams of the Africa qualifiers; only Egypt's players are named from the Egyptian name lists. */
 export const NATIONAL_TEAMS: TeamSpec[] = [
   {
-    ...club('egypt', 'Egypt', 'مصر', ['#ce1126', '#111111'], 'band', 'Cairo International Stadium'),
+    ...club('egypt', 'Egypt', 'مصر', ['#ce1126', '#111111'], 'band', 'استاد القاهرة الدولي'),
     arabicNames: true,
   },
   {
-    ...club('ethiopia', 'Ethiopia', 'إثيوبيا', ['#078930', '#fcdd09'], 'band', 'Addis Ababa Stadium'),
+    ...club('ethiopia', 'Ethiopia', 'إثيوبيا', ['#078930', '#fcdd09'], 'band', 'استاد أديس أبابا'),
     arabicNames: false,
   },
   {
-    ...club('sierra-leone', 'Sierra Leone', 'سيراليون', ['#1eb53a', '#0072c6'], 'halves', 'Siaka Stevens Stadium'),
+    ...club('sierra-leone', 'Sierra Leone', 'سيراليون', ['#1eb53a', '#0072c6'], 'halves', 'استاد سياكا ستيفنز'),
     arabicNames: false,
   },
   {
-    ...club('burkina-faso', 'Burkina Faso', 'بوركينا فاسو', ['#ef2b2d', '#009e49'], 'halves', 'Stade du 4 Août'),
+    ...club('burkina-faso', 'Burkina Faso', 'بوركينا فاسو', ['#ef2b2d', '#009e49'], 'halves', 'استاد 4 أغسطس'),
     arabicNames: false,
   },
   {
-    ...club('guinea-bissau', 'Guinea-Bissau', null, ['#ce1126', '#fcd116'], 'stripe', 'Estádio 24 de Setembro'),
+    ...club('guinea-bissau', 'Guinea-Bissau', 'غينيا بيساو', ['#ce1126', '#fcd116'], 'stripe', 'استاد 24 سبتمبر'),
     arabicNames: false,
   },
   {
-    ...club('djibouti', 'Djibouti', 'جيبوتي', ['#6ab2e7', '#12ad2b'], 'sash', 'Stade El Hadj Hassan Gouled'),
+    ...club('djibouti', 'Djibouti', 'جيبوتي', ['#6ab2e7', '#12ad2b'], 'sash', 'استاد الحاج حسن جوليد'),
     arabicNames: false,
   },
 ];
