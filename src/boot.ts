@@ -3,7 +3,7 @@ import { startProfileRead } from './backend/auth';
 import { startBackend } from './backend/client';
 import { sessionUserId } from './backend/session';
 import { given } from './data/text';
-import { startHomeLoad } from './tabs/homeLoad';
+import { startHomeLoad } from './data/homeLoad';
 
 /**
  * The process entry, in two steps. First the backend client, whose modules are few, with the session saved on the

@@ -15,7 +15,7 @@ import { LineupTab } from './LineupTab';
 import { DrawGuard } from './DrawGuard';
 import { loadDetail } from './load';
 import { rtlRoot } from './rtl';
-import { START } from '../tabs/layout';
+import { START } from '../parts/layout';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx }: { fx: Fx }) {

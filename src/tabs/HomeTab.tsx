@@ -7,11 +7,11 @@ import { given, isolate, textOf } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { rtlText } from '../theme';
-import { LEAGUE_TITLE, LeaderboardPage } from './LeaderboardPage';
-import { takeHomeLoad, type HomeData } from './homeLoad';
-import { useLoader } from './loading';
+import { LEAGUE_TITLE, LeaderboardPage } from '../leaderboard/LeaderboardPage';
+import { takeHomeLoad, type HomeData } from '../data/homeLoad';
+import { useLoader } from '../data/useLoader';
 import { MatchCard } from './MatchCard';
-import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
+import { ErrorLine, Heading, ReloadButton, Spinner } from '../parts/ChipRow';
 import {
   failureText,
   inkOn,
@@ -19,7 +19,7 @@ import {
   keepUnchangedPreds,
   keepUnchangedRounds,
   type Preds,
-} from './rules';
+} from './prediction';
 import { StandingsTable } from './StandingsTable';
 
 type Item =

@@ -5,8 +5,8 @@ import { Fx, PREMIER, type Row } from '../data/fx';
 import { newUser, type NewUser } from '../testing/backend';
 import { renderApp, settled } from '../testing/render';
 import { MatchCard } from './MatchCard';
-import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK, type Rounds } from './rules';
-import { addFixture, fromNow, HOUR, storedPredictions, updateFixture } from './testkit';
+import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK, type Rounds } from './prediction';
+import { addFixture, fromNow, HOUR, storedPredictions, updateFixture } from '../testing/testkit';
 
 const idOf = (fx: Fx) => String(fx.row.id);
 

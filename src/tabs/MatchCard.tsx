@@ -10,7 +10,7 @@ import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
-import { cardFrame } from './layout';
+import { cardFrame } from '../parts/layout';
 import {
   boxText,
   canPredict,
@@ -24,8 +24,8 @@ import {
   scoreDigits,
   scoreLine,
   type Rounds,
-} from './rules';
-import { useMounted } from './loading';
+} from './prediction';
+import { useMounted } from '../data/useLoader';
 
 const keepTap = () => {};
 

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet } from 'react-native';
 import { AFRICA, CUP, PREMIER, PRO, type Fx } from '../data/fx';
 import { Data } from '../data/Data';
-import { useLoader } from './loading';
+import { useLoader } from '../data/useLoader';
 import { MatchCard } from './MatchCard';
-import { ChipRow, ErrorLine, Heading, Spinner, type ChipChoice } from './parts';
+import { ChipRow, ErrorLine, Heading, Spinner, type ChipChoice } from '../parts/ChipRow';
 import {
   dayGroups,
   keepUnchangedFixtures,
@@ -13,7 +13,7 @@ import {
   type DayGroup,
   type Preds,
   type Rounds,
-} from './rules';
+} from './prediction';
 import { dayScroller, openingDay } from './today';
 
 const COMPETITIONS: ChipChoice<string | null>[] = [

@@ -2,9 +2,9 @@ import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { Data } from '../data/Data';
 import { PREMIER, PRO, type Row } from '../data/fx';
-import { useLoader } from './loading';
-import { ChipRow, ErrorLine, Spinner, type ChipChoice } from './parts';
-import { objectRows } from './rules';
+import { useLoader } from '../data/useLoader';
+import { ChipRow, ErrorLine, Spinner, type ChipChoice } from '../parts/ChipRow';
+import { objectRows } from './prediction';
 import { StandingsTable } from './StandingsTable';
 
 const LEAGUES: ChipChoice<string>[] = [

@@ -3,8 +3,8 @@ import { Text } from '../shell/text';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { palette, rtlText } from '../theme';
-import { cardFrame, START } from './layout';
-import { cellText } from './rules';
+import { cardFrame, START } from '../parts/layout';
+import { cellText } from './prediction';
 
 const COLUMNS: { header: string; width?: number }[] = [
   { header: '#', width: 28 },

@@ -10,9 +10,9 @@ import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
-import { cardFrame, START } from './layout';
-import { useLoader } from './loading';
-import { ErrorLine, Spinner } from './parts';
+import { cardFrame, START } from '../parts/layout';
+import { useLoader } from '../data/useLoader';
+import { ErrorLine, Spinner } from '../parts/ChipRow';
 
 export const LEAGUE_TITLE = 'ترتيب المتوقعين';
 export const LEAGUE_EMPTY = 'مفيش حد اتسجلت له نقط لسه';

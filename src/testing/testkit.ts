@@ -4,8 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { Fx, type Row } from '../data/fx';
-import { freshBackend, newUser, service, uid, type FreshBackend } from '../testing/backend';
-import { listsRedrawn } from '../testing/render';
+import { freshBackend, newUser, service, uid, type FreshBackend } from './backend';
+import { listsRedrawn } from './render';
 
 export type Net = {
   /** Answers to requests whose address contains this text (or passes this test) wait until `release()`. */

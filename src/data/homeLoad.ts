@@ -1,9 +1,9 @@
 // The home page's load, free of React and of the screens' modules, so that start-up can begin it before the home
 // page has been built.
-import { loadAhead } from '../data/ahead';
-import { Data } from '../data/Data';
-import { isLiveNow, PREMIER, type Fx, type Row } from '../data/fx';
-import { objectRows, upcoming, type Preds, type Rounds } from './rules';
+import { loadAhead } from './ahead';
+import { Data } from './Data';
+import { isLiveNow, PREMIER, type Fx, type Row } from './fx';
+import { objectRows, upcoming, type Preds, type Rounds } from '../tabs/prediction';
 
 /** `at`: the clock reading of the load, against which the cards decide what depends on the time. */
 export type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[]; at: number };

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureMessage } from '../data/text';
+import { failureMessage } from './text';
 
 /** Whether the component is still on screen, for work that ends after an await. */
 export function useMounted(): { readonly current: boolean } {

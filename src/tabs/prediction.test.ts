@@ -16,7 +16,7 @@ import {
   scoreLine,
   upcoming,
   whiteContrast,
-} from './rules';
+} from './prediction';
 
 // Saturday 20 December 2025, 18:00 in Cairo (UTC+2 in winter).
 const NOW = Date.parse('2025-12-20T16:00:00Z');
