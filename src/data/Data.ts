@@ -2,6 +2,11 @@ import { supa } from '../backend/supa';
 import { Fx, type Row } from './fx';
 import { failureMessage, textOf } from './text';
 
+/** Each league's next round, by league id, as text. */
+export type Rounds = ReadonlyMap<string, string>;
+/** The caller's predictions, by fixture id. */
+export type Preds = ReadonlyMap<string, Row>;
+
 /** How many fans the league shows above the caller's own row. */
 export const LEAGUE_TOP = 50;
 

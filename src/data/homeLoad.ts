@@ -3,7 +3,9 @@
 import { loadAhead } from './ahead';
 import { Data } from './Data';
 import { isLiveNow, PREMIER, type Fx, type Row } from './fx';
-import { objectRows, upcoming, type Preds, type Rounds } from '../tabs/prediction';
+import { objectRows } from './rows';
+import { upcoming } from '../tabs/fixtureLists';
+import { type Preds, type Rounds } from './Data';
 
 /** `at`: the clock reading of the load, against which the cards decide what depends on the time. */
 export type HomeData = { rounds: Rounds; preds: Preds; live: Fx[]; upcoming: Fx[]; standings: Row[]; at: number };

@@ -101,6 +101,14 @@ export function failureMessage(e: unknown): string {
   return shortPlain(details, line) ? `${line} — ${details.trim()}` : line;
 }
 
+/** The text of a thrown value: an Error's message, a backend error's `message`, or the value's text form. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && typeof (e as Record<string, unknown>).message === 'string')
+    return (e as Record<string, unknown>).message as string;
+  return textOf(e);
+}
+
 /** The failure line of the pages, the match screen and the start-up screens: "حصلت مشكلة: " and the failure. */
 export function failureLine(e: unknown): string {
   return FAILURE_PREFIX + isolate(failureMessage(e));

@@ -3,7 +3,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import { Text } from '../shell/text';
 import { Data } from '../data/Data';
 import type { Fx, Row } from '../data/fx';
-import { given, isolate, textOf } from '../data/text';
+import { given, isolate, textOf, failureText } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { rtlText } from '../theme';
@@ -12,14 +12,9 @@ import { takeHomeLoad, type HomeData } from '../data/homeLoad';
 import { useLoader } from '../data/useLoader';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from '../parts/ChipRow';
-import {
-  failureText,
-  inkOn,
-  keepUnchangedFixtures,
-  keepUnchangedPreds,
-  keepUnchangedRounds,
-  type Preds,
-} from './prediction';
+import { inkOn } from '../shell/contrast';
+import { keepUnchangedFixtures, keepUnchangedPreds, keepUnchangedRounds } from '../data/keepUnchanged';
+import { type Preds } from '../data/Data';
 import { StandingsTable } from './StandingsTable';
 
 type Item =

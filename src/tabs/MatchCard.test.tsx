@@ -5,7 +5,8 @@ import { Fx, PREMIER, type Row } from '../data/fx';
 import { newUser, type NewUser } from '../testing/backend';
 import { renderApp, settled } from '../testing/render';
 import { MatchCard } from './MatchCard';
-import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK, type Rounds } from './prediction';
+import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK } from './prediction';
+import { type Rounds } from '../data/Data';
 import { addFixture, fromNow, HOUR, storedPredictions, updateFixture } from '../testing/testkit';
 
 const idOf = (fx: Fx) => String(fx.row.id);

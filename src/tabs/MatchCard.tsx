@@ -5,26 +5,16 @@ import { Text } from '../shell/text';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
-import { failureLine, failureMessage } from '../data/text';
+import { failureLine, failureMessage, failureText } from '../data/text';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
 import { cardFrame } from '../parts/layout';
-import {
-  boxText,
-  canPredict,
-  cardLabel,
-  failureText,
-  pointsLine,
-  predictionRow,
-  SAVE_EMPTY,
-  SAVE_OK,
-  saveFailureMessage,
-  scoreDigits,
-  scoreLine,
-  type Rounds,
-} from './prediction';
+import { boxText, scoreDigits } from './scoreBox';
+import { canPredict, predictionRow, SAVE_EMPTY, SAVE_OK, saveFailureMessage } from './prediction';
+import { cardLabel, pointsLine, scoreLine } from './cardText';
+import { type Rounds } from '../data/Data';
 import { useMounted } from '../data/useLoader';
 
 const keepTap = () => {};

@@ -5,15 +5,9 @@ import { Data } from '../data/Data';
 import { useLoader } from '../data/useLoader';
 import { MatchCard } from './MatchCard';
 import { ChipRow, ErrorLine, Heading, Spinner, type ChipChoice } from '../parts/ChipRow';
-import {
-  dayGroups,
-  keepUnchangedFixtures,
-  keepUnchangedPreds,
-  keepUnchangedRounds,
-  type DayGroup,
-  type Preds,
-  type Rounds,
-} from './prediction';
+import { dayGroups, type DayGroup } from './fixtureLists';
+import { keepUnchangedFixtures, keepUnchangedPreds, keepUnchangedRounds } from '../data/keepUnchanged';
+import { type Preds, type Rounds } from '../data/Data';
 import { dayScroller, openingDay } from './today';
 
 const COMPETITIONS: ChipChoice<string | null>[] = [

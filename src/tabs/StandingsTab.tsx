@@ -4,7 +4,7 @@ import { Data } from '../data/Data';
 import { PREMIER, PRO, type Row } from '../data/fx';
 import { useLoader } from '../data/useLoader';
 import { ChipRow, ErrorLine, Spinner, type ChipChoice } from '../parts/ChipRow';
-import { objectRows } from './prediction';
+import { objectRows } from '../data/rows';
 import { StandingsTable } from './StandingsTable';
 
 const LEAGUES: ChipChoice<string>[] = [

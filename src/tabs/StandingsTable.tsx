@@ -4,7 +4,7 @@ import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { palette, rtlText } from '../theme';
 import { cardFrame, START } from '../parts/layout';
-import { cellText } from './prediction';
+import { cellText } from './cardText';
 
 const COLUMNS: { header: string; width?: number }[] = [
   { header: '#', width: 28 },
