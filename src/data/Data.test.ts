@@ -247,6 +247,33 @@ describe('reads from the backend', () => {
       expect(Math.ceil(expected.length / PAGE_ROWS)).toBe(requests);
     });
 
+    test('the pages past the first go out together once the first has brought the count', async () => {
+      let open = 0;
+      let most = 0;
+      const counted: boolean[] = [];
+      installClient(
+        await testClient({
+          on: b,
+          fetch: (real) => async (input, init) => {
+            const url = input instanceof Request ? input.url : String(input);
+            if (!url.includes('/rest/v1/fixtures')) return real(input, init);
+            counted.push(new Headers(init?.headers).get('prefer')?.includes('count=exact') ?? false);
+            most = Math.max(most, ++open);
+            try {
+              // Long enough an answer that pages sent one after another could not overlap.
+              await new Promise((r) => setTimeout(r, 50));
+              return await real(input, init);
+            } finally {
+              open--;
+            }
+          },
+        }),
+      );
+      expect(await Data.fixtures({ leagueId: 'LX' })).toHaveLength((await expectedIds('LX')).length);
+      expect(counted).toEqual([true, false, false]);
+      expect(most).toBe(2);
+    });
+
     test('all leagues together, past three pages', async () => {
       const log = requestLog();
       installClient(await testClient({ on: b, fetch: log.wrap }));

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { Glyph } from '../shell/icon';
@@ -11,6 +11,7 @@ import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
 import { cardFrame, START } from '../parts/layout';
+import { loadLeague } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { ErrorLine, Spinner } from '../parts/ChipRow';
 
@@ -32,11 +33,7 @@ export function leagueLines(rows: readonly Row[], top = LEAGUE_TOP): Line[] {
  */
 export function LeaderboardPage({ th }: { th: ClubTheme }) {
   const pages = usePages();
-  const _load = useCallback(async () => {
-    await Data.loadTeams();
-    return Data.leaderboard();
-  }, []);
-  const { data, error, restart } = useLoader(_load);
+  const { data, error, restart } = useLoader(loadLeague);
 
   function _body() {
     if (error !== null) return <ErrorLine text={error} onRetry={() => void restart()} />;

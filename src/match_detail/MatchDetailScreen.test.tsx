@@ -13,7 +13,7 @@ let db: FreshBackend;
 let svc: SupabaseClient;
 
 /** Every request the app's client makes, by table, in order; `hold` keeps answers back until released. */
-type Spy = { tables: string[]; urls: URL[]; release(): void };
+type Spy = { tables: string[]; urls: URL[]; to(table: string): URL | undefined; release(): void };
 
 async function spiedClient(opts: { hold?: boolean } = {}): Promise<Spy> {
   const urls: URL[] = [];
@@ -30,9 +30,12 @@ async function spiedClient(opts: { hold?: boolean } = {}): Promise<Spy> {
   });
   installClient(client);
   return {
+    /** The tables read, in name order: the reads that need no other's answer go out together. */
     get tables() {
-      return urls.map((u) => u.pathname.replace('/rest/v1/', ''));
+      return urls.map((u) => u.pathname.replace('/rest/v1/', '')).sort();
     },
+    /** The request to a table. */
+    to: (table: string) => urls.find((u) => u.pathname === `/rest/v1/${table}`),
     urls,
     release: () => release(),
   };
@@ -83,7 +86,7 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(await match());
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'lineups', 'lineups_ext']);
+    expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'teams']);
     await tab('الأحداث');
     expect(screen.getByText('تفاصيل الأحداث مش متوفرة للماتش دي')).toBeTruthy();
     await tab('التشكيلة');
@@ -100,8 +103,8 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(fx);
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'player_names_ar', 'lineups', 'lineups_ext']);
-    expect(spy.urls[2].searchParams.get('api_id')).toBe('in.(10)');
+    expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'player_names_ar', 'teams']);
+    expect(spy.to('player_names_ar')?.searchParams.get('api_id')).toBe('in.(10)');
     await tab('الأحداث');
     expect(screen.getByText('محمد صلاح يسجل  (2-1)')).toBeTruthy();
     expect(screen.getByText('محمد صلاح')).toBeTruthy();
@@ -118,7 +121,7 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(fx);
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'lineups']);
+    expect(spy.tables).toEqual(['lineups', 'match_events', 'teams']);
     await tab('التشكيلة');
     const home = within(screen.getByTestId('xi-home'));
     const away = within(screen.getByTestId('xi-away'));
@@ -137,7 +140,7 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(fx);
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'lineups', 'lineups_ext']);
+    expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'teams']);
     await tab('التشكيلة');
     expect(screen.getByText('Afsha')).toBeTruthy();
     expect(screen.getByText('Shikabala')).toBeTruthy();
@@ -263,7 +266,7 @@ describe('the screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
     expect(screen.queryByTestId('match-detail')).toBeNull();
     spy.release();
-    await waitFor(() => expect(spy.tables).toEqual(['teams', 'match_events', 'lineups', 'lineups_ext']));
+    await waitFor(() => expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'teams']));
     expect(screen.queryByTestId('match-detail')).toBeNull();
     expect(screen.getByText('open')).toBeTruthy();
   });

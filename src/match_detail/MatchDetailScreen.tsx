@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Divider } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
@@ -10,10 +10,10 @@ import { palette, rtlText } from '../theme';
 import { EventsTab } from './EventsTab';
 import { headerOf, type Header } from './header';
 import { InfoTab } from './InfoTab';
-import type { LineupDoc } from './lineup';
 import { LineupTab } from './LineupTab';
 import { DrawGuard } from './DrawGuard';
-import { loadDetail } from './load';
+import { loadDetail } from '../data/loads';
+import { useLoader } from '../data/useLoader';
 import { rtlRoot } from './rtl';
 import { START } from '../parts/layout';
 
@@ -21,37 +21,12 @@ import { START } from '../parts/layout';
 export function MatchDetailScreen({ fx }: { fx: Fx }) {
   const pages = usePages();
   const [_tab, setTab] = useState(0);
-  const [_events, setEvents] = useState<Row[] | null>(null);
-  const [_lineup, setLineup] = useState<LineupDoc | null>(null);
-  const [_error, setError] = useState<string | null>(null);
   // Filled while the load runs; drawn once the events arrive.
   const _arNames = useRef(new Map<string, string>()).current;
-  const open = useRef(true);
-  const started = useRef(false);
-
-  useEffect(() => {
-    open.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    return () => {
-      open.current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the load runs once per screen, from its creation only
-  }, []);
-
-  async function _load(): Promise<void> {
-    try {
-      const { events, lineup } = await loadDetail(fx.id, _arNames);
-      if (!open.current) return;
-      setEvents(events);
-      setLineup(lineup);
-    } catch (e) {
-      if (!open.current) return;
-      setError(failureMessage(e));
-    }
-  }
+  const _load = useCallback(() => loadDetail(fx.id, _arNames), [fx.id, _arNames]);
+  const { data, error: _error } = useLoader(_load);
+  const _events = data?.events ?? null;
+  const _lineup = data?.lineup ?? null;
 
   // A malformed fixture record cannot be drawn; its failure shows as the error line, as a failed load does.
   let h: Header | null = null;

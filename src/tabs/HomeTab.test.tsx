@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PREMIER, type Row } from '../data/fx';
 import { listsRedrawn, press, renderApp, settled } from '../testing/render';
-import { startHomeLoad } from '../data/homeLoad';
+import { startHomeLoad } from '../data/loads';
 import { HomeTab } from './HomeTab';
 import { SAVE_OK } from './prediction';
 import {

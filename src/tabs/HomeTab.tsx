@@ -8,12 +8,11 @@ import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { rtlText } from '../theme';
 import { LEAGUE_TITLE, LeaderboardPage } from '../leaderboard/LeaderboardPage';
-import { takeHomeLoad, type HomeData } from '../data/homeLoad';
+import { keepHome, takeHomeLoad, type HomeData } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { MatchCard } from './MatchCard';
 import { ErrorLine, Heading, ReloadButton, Spinner } from '../parts/ChipRow';
 import { inkOn } from '../shell/contrast';
-import { keepUnchangedFixtures, keepUnchangedPreds, keepUnchangedRounds } from '../data/keepUnchanged';
 import { type Preds } from '../data/Data';
 import { StandingsTable } from './StandingsTable';
 
@@ -22,19 +21,6 @@ type Item =
   | { kind: 'heading'; key: string; text: string }
   | { kind: 'card'; key: string; fx: Fx }
   | { kind: 'table'; key: string };
-
-function keep(shown: HomeData | null, fresh: HomeData): HomeData {
-  if (!shown) return fresh;
-  const before = [...shown.live, ...shown.upcoming];
-  return {
-    rounds: keepUnchangedRounds(shown.rounds, fresh.rounds),
-    preds: keepUnchangedPreds(shown.preds, fresh.preds),
-    live: keepUnchangedFixtures(before, fresh.live),
-    upcoming: keepUnchangedFixtures(before, fresh.upcoming),
-    standings: fresh.standings,
-    at: fresh.at,
-  };
-}
 
 function items(d: HomeData): Item[] {
   const out: Item[] = [{ kind: 'points', key: 'points' }];
@@ -52,7 +38,7 @@ function items(d: HomeData): Item[] {
 export function HomeTab({ userId, profile, th }: { userId: string; profile: Row; th: ClubTheme }) {
   // The first load may have been begun by start-up; every later one reads afresh.
   const _load = useCallback(() => takeHomeLoad(userId), [userId]);
-  const { data, error, refreshing, load, refresh } = useLoader(_load, keep);
+  const { data, error, refreshing, load, refresh } = useLoader(_load, keepHome);
 
   const renderItem = useCallback(
     ({ item }: { item: Item }) => {
