@@ -12,6 +12,7 @@ import { LoginScreen } from './session/LoginScreen';
 import { ProfileLoader } from './session/ProfileLoader';
 import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
+import { SessionScope } from './shell/shown';
 import { ToastHost } from './shell/toast';
 import { PaperIcon } from './shell/icon';
 import { failureLine } from './data/text';
@@ -117,9 +118,11 @@ export function AuthGate() {
   }, []);
   if (userId === null) return <LoginScreen />;
   return (
-    <PageStack key={userId}>
-      <ProfileLoader userId={userId} />
-    </PageStack>
+    <SessionScope key={userId}>
+      <PageStack>
+        <ProfileLoader userId={userId} />
+      </PageStack>
+    </SessionScope>
   );
 }
 

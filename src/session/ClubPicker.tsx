@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useShown } from '../shell/shown';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
@@ -34,7 +35,7 @@ export function ClubPicker({
   // The team being saved: from the first tap on, no cell reacts; that cell shows it is busy, the others dim.
   const [saving, setSaving] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const picked = useRef(false);
 
   const _loadTeams = useCallback(async () => {
@@ -47,14 +48,10 @@ export function ClubPicker({
       if (shown.current) setFailure(failureText(e));
     }
     if (shown.current) setLoading(false);
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _loadTeams();
-    return () => {
-      shown.current = false;
-    };
   }, [_loadTeams]);
 
   const _pick = useCallback(
@@ -74,7 +71,7 @@ export function ClubPicker({
         }
       }
     },
-    [userId, displayName, reload],
+    [userId, displayName, reload, shown],
   );
 
   const width = useColumnWidth();

@@ -1,4 +1,5 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
+import { useShown } from '../shell/shown';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
@@ -21,24 +22,27 @@ export function ProfileLoader({ userId }: { userId: string }) {
   const [profile, setProfile] = useState<Row | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   /** Shows the row a read brings; rejects when the read fails, so the picker can say so and stay usable. */
-  const _apply = useCallback(async (read: Promise<Row | null>): Promise<void> => {
-    try {
-      const row = await read;
-      if (!shown.current) return;
-      // The home shell is drawn in slices, while the home page's reads (begun at start-up) go on between them.
-      startTransition(() => {
-        setProfile(row);
-        setFailure(null);
-        setLoading(false);
-      });
-    } catch (e) {
-      if (shown.current) setLoading(false);
-      throw e;
-    }
-  }, []);
+  const _apply = useCallback(
+    async (read: Promise<Row | null>): Promise<void> => {
+      try {
+        const row = await read;
+        if (!shown.current) return;
+        // The home shell is drawn in slices, while the home page's reads (begun at start-up) go on between them.
+        startTransition(() => {
+          setProfile(row);
+          setFailure(null);
+          setLoading(false);
+        });
+      } catch (e) {
+        if (shown.current) setLoading(false);
+        throw e;
+      }
+    },
+    [shown],
+  );
 
   const _load = useCallback(() => _apply(readProfile(userId)), [_apply, userId]);
 
@@ -50,16 +54,12 @@ export function ProfileLoader({ userId }: { userId: string }) {
         if (shown.current) setFailure(failureText(e));
       }
     },
-    [_apply],
+    [_apply, shown],
   );
 
   useEffect(() => {
-    shown.current = true;
     // The read start-up began for this user, when there is one.
     void _firstLoad(() => takeProfileRead(userId));
-    return () => {
-      shown.current = false;
-    };
   }, [_firstLoad, userId]);
 
   async function _retry() {

@@ -15,7 +15,7 @@ import { boxText, scoreDigits } from './scoreBox';
 import { canPredict, predictionRow, SAVE_EMPTY, SAVE_OK, saveFailureMessage } from './prediction';
 import { cardLabel, pointsLine, scoreLine } from './cardText';
 import { type Rounds } from '../data/Data';
-import { useMounted } from '../data/useLoader';
+import { useSessionShown, useShown } from '../shell/shown';
 
 const keepTap = () => {};
 
@@ -40,7 +40,8 @@ export type MatchCardProps = {
 function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now() }: MatchCardProps) {
   const _toast = useToast();
   const pages = usePages();
-  const mounted = useMounted();
+  const shown = useShown();
+  const session = useSessionShown();
   // Filled once from the prediction; later reloads of the tab leave what the user typed.
   const [home, setHome] = useState(() => boxText(prediction?.home));
   const [away, setAway] = useState(() => boxText(prediction?.away));
@@ -68,13 +69,14 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
         .from('predictions')
         .upsert(predictionRow(userId, fx.row.id, home, away), { onConflict: 'user_id,fixture_id' });
       if (error) throw error;
+      if (!session.current) return;
       _toast(SAVE_OK);
       await reload();
     } catch (e) {
-      _toast(saveFailureMessage(failureText(e)));
+      if (session.current) _toast(saveFailureMessage(failureText(e)));
     } finally {
       saving.current = false;
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   }
 
