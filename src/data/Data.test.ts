@@ -2,6 +2,7 @@ import { installClient } from '../backend/supa';
 import { freshBackend, newUser, requestLog, service, testClient, type FreshBackend } from '../testing/backend';
 import { Data, PAGE_ROWS } from './Data';
 import type { Row } from './fx';
+import { NO_NETWORK } from './text';
 
 // One empty database of this file's own: every row below is all there is.
 let b: FreshBackend;
@@ -198,7 +199,7 @@ describe('reads from the backend', () => {
         }),
       );
       try {
-        await expect(Data.loadTeams()).rejects.toThrow('fetch failed');
+        await expect(Data.loadTeams()).rejects.toThrow(NO_NETWORK);
         expect(Data.teamsById).toBe(byId);
         expect(Data.arNameByEn).toBe(ar);
       } finally {

@@ -4,6 +4,7 @@
 import { addFixture, insert, ownBackend } from '../testing/testkit';
 import { Data } from './Data';
 import { PREMIER } from './fx';
+import { SERVER_DOWN } from './text';
 import {
   dropHomeLoad,
   loadDetail,
@@ -62,8 +63,9 @@ describe.each(loads)('the %s load', (_name, load, first) => {
   test('shows the failure of the earliest step, though a later one failed first', async () => {
     // The first step after the directory where there is one, so that an answered directory is passed over.
     const [earliest, ...later] = first.length > 2 ? first.slice(1) : first;
+    // The earliest says the server is down, the later ones refuse: the two read differently.
     env.net.hold(`/rest/v1/${earliest}`);
-    env.net.refuse(`/rest/v1/${earliest}`);
+    env.net.refuse(`/rest/v1/${earliest}`, 'PGRST000');
     for (const l of later) env.net.refuse(`/rest/v1/${l}`);
     const from = env.net.urls.length;
     const failed = load().then(
@@ -74,7 +76,7 @@ describe.each(loads)('the %s load', (_name, load, first) => {
     await until(() => env.net.urls.length - from >= first.length, `${first.length} requests`);
     await new Promise((r) => setTimeout(r, 100));
     env.net.release();
-    expect(await failed).toBe(`refused /rest/v1/${earliest}`);
+    expect(await failed).toBe(SERVER_DOWN);
   });
 });
 

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Button } from 'react-native-paper';
 import { installClient } from '../backend/supa';
 import { Fx, PREMIER, type Row } from '../data/fx';
+import { NO_NETWORK, SERVER_DOWN } from '../data/text';
 import { freshBackend, service, testClient, uid, type FreshBackend } from '../testing/backend';
 import { usePages } from '../shell/pages';
 import { renderApp } from '../testing/render';
@@ -190,14 +191,14 @@ describe('failures', () => {
   });
 
   // The backend client puts a dropped network's stack into the error's details, and a proxy in front of the
-  // service answers with its own page: the fan sees one short line either way.
+  // service answers with its own page: the fan sees one short Arabic line either way.
   test.each<[string, () => Promise<Response>, string]>([
     [
       'a dropped network',
       async () => {
         throw new TypeError('Network request failed');
       },
-      'TypeError: Network request failed',
+      NO_NETWORK,
     ],
     [
       "a proxy's error page",
@@ -209,7 +210,7 @@ describe('failures', () => {
             headers: { 'content-type': 'text/html' },
           },
         ),
-      '502 Bad Gateway',
+      SERVER_DOWN,
     ],
   ])('%s: the failure line is one readable line', async (_name, answer, shown) => {
     // The team directory loads; the screen's own query of the events fails.
@@ -222,7 +223,7 @@ describe('failures', () => {
     );
     await open(await match());
     const line = await screen.findByTestId('detail-error', {}, { timeout: 15_000 });
-    expect(line.props.children).toBe(`حصلت مشكلة: \u2068${shown}\u2069`);
+    expect(line.props.children).toBe(`حصلت مشكلة: ${shown}`);
   });
 });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useCallback, useState } from 'react';
+import { Pressable } from 'react-native';
 import { Data } from '../data/Data';
 import { Fx, PREMIER, type Row } from '../data/fx';
 import { newUser, type NewUser } from '../testing/backend';
@@ -250,20 +251,20 @@ describe('saving a prediction', () => {
         return res;
       },
     });
-    let signOut = () => {};
     function Session() {
       const [on, setOn] = useState(true);
-      signOut = () => setOn(false);
-      return on ? (
+      if (!on) return null;
+      return (
         <SessionScope>
+          <Pressable testID="sign-out" onPress={() => setOn(false)} />
           <OneCardTab fx={fx} userId={fan.userId} rounds={roundsOf(fx)} />
         </SessionScope>
-      ) : null;
+      );
     }
     await renderApp(<Session />);
     await type(fx, '1', '0');
     await press(`save-${idOf(fx)}`);
-    await act(async () => signOut());
+    await press('sign-out');
     await act(async () => release());
     await waitFor(async () => expect(await storedPredictions(fan.userId, fx.row.id)).toEqual([{ home: 1, away: 0 }]));
     await settled();

@@ -5,7 +5,7 @@ import { Text } from '../shell/text';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
-import { failureLine, failureMessage, failureText } from '../data/text';
+import { failureLine, failureMessage } from '../data/text';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
@@ -73,7 +73,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
       _toast(SAVE_OK);
       await reload();
     } catch (e) {
-      if (session.current) _toast(saveFailureMessage(failureText(e)));
+      if (session.current) _toast(saveFailureMessage(e));
     } finally {
       saving.current = false;
       if (shown.current) setBusy(false);

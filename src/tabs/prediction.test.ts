@@ -1,5 +1,12 @@
 import { Fx, PREMIER, PRO, type Row } from '../data/fx';
-import { canPredict, predictionRow, saveFailureMessage } from './prediction';
+import {
+  canPredict,
+  predictionRow,
+  SAVE_FAILED,
+  SAVE_LOCKED,
+  SAVE_NOT_NEXT_ROUND,
+  saveFailureMessage,
+} from './prediction';
 
 // Saturday 20 December 2025, 18:00 in Cairo (UTC+2 in winter).
 const NOW = Date.parse('2025-12-20T16:00:00Z');
@@ -39,12 +46,17 @@ test('the written row has the four keys in order and reads the digits as numbers
   expect(row).toEqual({ user_id: 'u1', fixture_id: 'f9', home: 7, away: 0 });
 });
 
-test.each([
-  ['new row violates check: prediction only for the next round', 'التوقع متاح بس لماتشات الجولة الجاية'],
-  ['predictions are locked after kick-off', 'التوقع اتقفل، الماتش بدأ'],
-  ['locked, and not the next round either', 'التوقع متاح بس لماتشات الجولة الجاية'],
-  ['Locked (capital)', 'حصلت مشكلة، جرب تاني'],
-  ['Failed to fetch', 'حصلت مشكلة، جرب تاني'],
-])('a failed save with %j says %j', (text, message) => {
-  expect(saveFailureMessage(text)).toBe(message);
+test.each<[string, unknown, string]>([
+  [
+    'not the next round',
+    { code: 'P0001', message: 'any words', hint: 'prediction_not_next_round' },
+    SAVE_NOT_NEXT_ROUND,
+  ],
+  ['locked', { code: 'P0001', message: 'any words', hint: 'prediction_locked' }, SAVE_LOCKED],
+  ['the words of a refusal without its hint', { code: 'P0001', message: 'prediction locked', hint: null }, SAVE_FAILED],
+  ['another hint', { code: 'P0001', message: 'x', hint: 'prediction_moved' }, SAVE_FAILED],
+  ['a dropped network', { message: 'TypeError: Failed to fetch', code: '' }, SAVE_FAILED],
+  ['no object at all', 'prediction_locked', SAVE_FAILED],
+])('a failed save, %s, says its message', (_name, e, message) => {
+  expect(saveFailureMessage(e)).toBe(message);
 });

@@ -31,9 +31,13 @@ export const SAVE_NOT_NEXT_ROUND = 'التوقع متاح بس لماتشات ا
 export const SAVE_LOCKED = 'التوقع اتقفل، الماتش بدأ';
 export const SAVE_FAILED = 'حصلت مشكلة، جرب تاني';
 
-/** The message for a failed save, from the failure's text (the backend's words are searched as they are). */
-export function saveFailureMessage(failureText: string): string {
-  if (failureText.includes('next round')) return SAVE_NOT_NEXT_ROUND;
-  if (failureText.includes('locked')) return SAVE_LOCKED;
+/** The hints the backend gives its refusals of a prediction, beside messages that may be reworded. */
+export const REFUSAL = { locked: 'prediction_locked', notNextRound: 'prediction_not_next_round' } as const;
+
+/** The message for a failed save, from the refusal's hint: any other failure is "حصلت مشكلة، جرب تاني". */
+export function saveFailureMessage(e: unknown): string {
+  const hint = typeof e === 'object' && e !== null ? (e as { hint?: unknown }).hint : undefined;
+  if (hint === REFUSAL.notNextRound) return SAVE_NOT_NEXT_ROUND;
+  if (hint === REFUSAL.locked) return SAVE_LOCKED;
   return SAVE_FAILED;
 }

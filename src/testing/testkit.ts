@@ -12,8 +12,8 @@ export type Net = {
    * also ends the refusals. */
   hold(match: string | ((url: string) => boolean)): void;
   release(): void;
-  /** Requests whose address contains this text are answered with a backend failure naming it. */
-  refuse(match: string): void;
+  /** Requests whose address contains this text are answered with a backend failure of this code. */
+  refuse(match: string, code?: string): void;
   /** While set, every request fails as a dropped network does. */
   down: boolean;
   /** Addresses of the requests made so far. */
@@ -30,8 +30,8 @@ export async function ownBackend(profile: { name?: string; club?: { id: string; 
     hold(match) {
       holds.push(typeof match === 'string' ? (url) => url.includes(match) : match);
     },
-    refuse(match) {
-      refusals.push(match);
+    refuse(match, code = 'XX000') {
+      refusals.push({ match, code });
     },
     release() {
       holds.length = 0;
@@ -42,7 +42,7 @@ export async function ownBackend(profile: { name?: string; club?: { id: string; 
   };
   const holds: ((url: string) => boolean)[] = [];
   const releases: (() => void)[] = [];
-  const refusals: string[] = [];
+  const refusals: { match: string; code: string }[] = [];
   const user = await newUser({
     on: db,
     ...profile,
@@ -50,9 +50,9 @@ export async function ownBackend(profile: { name?: string; club?: { id: string; 
       const url = decodeURIComponent(input instanceof Request ? input.url : String(input));
       net.urls.push(url);
       if (net.down) throw new TypeError('Network request failed');
-      const refused = refusals.find((r) => url.includes(r));
+      const refused = refusals.find((r) => url.includes(r.match));
       const res = refused
-        ? Response.json({ code: 'XX000', message: `refused ${refused}`, details: null, hint: null }, { status: 500 })
+        ? Response.json({ code: refused.code, message: 'refused', details: null, hint: null }, { status: 500 })
         : await real(input, init);
       if (holds.some((h) => h(url))) await new Promise<void>((r) => releases.push(r));
       return res;
