@@ -11,7 +11,7 @@ import { EventsTab } from './EventsTab';
 import { headerOf, type Header } from './header';
 import { InfoTab } from './InfoTab';
 import { LineupTab } from './LineupTab';
-import { DrawGuard } from './DrawGuard';
+import { DrawGuard } from '../parts/DrawGuard';
 import { loadDetail } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { rtlRoot } from './rtl';

@@ -1,15 +1,16 @@
-import { Component, memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { Text } from '../shell/text';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
-import { failureLine, failureMessage } from '../data/text';
+import { failureLine } from '../data/text';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
+import { DrawGuard } from '../parts/DrawGuard';
 import { cardFrame } from '../parts/layout';
 import { boxText, scoreDigits } from './scoreBox';
 import { canPredict, predictionRow, SAVE_EMPTY, SAVE_OK, saveFailureMessage } from './prediction';
@@ -165,25 +166,12 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
 }
 
 /** A fixture with a column of the wrong type shows its failure in place of the card, not in place of the page. */
-class CardGuard extends Component<{ fx: Fx; children: ReactNode }, { failure: string | null }> {
-  state = { failure: null as string | null };
-
-  static getDerivedStateFromError(e: unknown) {
-    return { failure: failureMessage(e) };
-  }
-
-  componentDidUpdate(prev: { fx: Fx }) {
-    if (prev.fx !== this.props.fx && this.state.failure !== null) this.setState({ failure: null });
-  }
-
-  render() {
-    if (this.state.failure === null) return this.props.children;
-    return (
-      <View style={styles.card} testID={`match-card-failed-${String(this.props.fx.row.id)}`}>
-        <Text style={styles.small}>{failureLine(this.state.failure)}</Text>
-      </View>
-    );
-  }
+function CardFailure({ fx, failure }: { fx: Fx; failure: string }) {
+  return (
+    <View style={styles.card} testID={`match-card-failed-${String(fx.row.id)}`}>
+      <Text style={styles.small}>{failureLine(failure)}</Text>
+    </View>
+  );
 }
 
 /** Whether the entry and the live state read the same at two clock readings; a malformed fixture never does. */
@@ -204,9 +192,9 @@ function sameClockState(fx: Fx, rounds: Rounds, a: number | undefined, b: number
 export const MatchCard = memo(
   function MatchCard(props: MatchCardProps) {
     return (
-      <CardGuard fx={props.fx}>
+      <DrawGuard resetOn={props.fx} fallback={(failure) => <CardFailure fx={props.fx} failure={failure} />}>
         <MatchCardView {...props} />
-      </CardGuard>
+      </DrawGuard>
     );
   },
   (a, b) =>
