@@ -1,19 +1,18 @@
-import { memo, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { Glyph } from '../shell/icon';
+import { memo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from '../shell/text';
 import { Data, LEAGUE_TOP } from '../data/Data';
 import type { Row } from '../data/fx';
 import { textOf } from '../data/text';
 import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
-import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
 import { cardFrame, START } from '../parts/layout';
 import { loadLeague } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { ErrorLine, Spinner } from '../parts/ChipRow';
+import { BackBar } from '../parts/BackBar';
+import { TeamBadge } from '../parts/TeamBadge';
 
 export const LEAGUE_TITLE = 'ترتيب المتوقعين';
 export const LEAGUE_EMPTY = 'مفيش حد اتسجلت له نقط لسه';
@@ -32,7 +31,6 @@ export function leagueLines(rows: readonly Row[], top = LEAGUE_TOP): Line[] {
  * The caller's row is filled with the club's accent.
  */
 export function LeaderboardPage({ th }: { th: ClubTheme }) {
-  const pages = usePages();
   const { data, error, restart } = useLoader(loadLeague);
 
   function _body() {
@@ -70,16 +68,7 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="league-page">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
-          icon="arrow-right"
-          color={palette.onBackground}
-          onPress={() => pages.pop()}
-          accessibilityLabel="رجوع"
-          testID="league-back"
-        />
-        <Appbar.Content title={LEAGUE_TITLE} titleStyle={styles.title} testID="league-title" />
-      </Appbar.Header>
+      <BackBar title={LEAGUE_TITLE} id="league" />
       {_body()}
     </View>
   );
@@ -96,7 +85,7 @@ const FanLine = memo(function FanLine({ row, th }: { row: Row; th: ClubTheme }) 
       accessibilityLabel={`${textOf(row.rank)} ${name} ${textOf(row.points)} نقطة`}
     >
       <Text style={[styles.rank, me && styles.onAccent]}>{textOf(row.rank)}</Text>
-      <ClubBadge badge={team?.badge} />
+      <TeamBadge badge={team?.badge} size={26} id="league" />
       <Text style={[styles.name, me && styles.onAccent]} numberOfLines={1}>
         {name}
       </Text>
@@ -105,18 +94,8 @@ const FanLine = memo(function FanLine({ row, th }: { row: Row; th: ClubTheme }) 
   );
 });
 
-function ClubBadge({ badge }: { badge: unknown }) {
-  const [broken, setBroken] = useState(false);
-  if (typeof badge !== 'string' || badge === '' || broken) {
-    return <Glyph name="shield" size={26} color={palette.muted} testID="league-shield" />;
-  }
-  return <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="league-badge" />;
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.background },
-  title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { ...rtlText, textAlign: 'center', fontSize: 15, color: palette.muted },
   list: { paddingBottom: 24 },
@@ -130,7 +109,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   rank: { width: 30, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
-  badge: { width: 26, height: 26 },
   name: { ...rtlText, flex: 1, fontSize: 15, fontWeight: '700', textAlign: START },
   points: { minWidth: 36, fontSize: 17, fontWeight: '900', textAlign: 'center' },
   onAccent: { color: palette.primary },

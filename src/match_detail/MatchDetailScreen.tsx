@@ -1,11 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Divider } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
 import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
 import { failureLine, failureMessage } from '../data/text';
-import { usePages } from '../shell/pages';
 import { palette, rtlText } from '../theme';
 import { EventsTab } from './EventsTab';
 import { headerOf, type Header } from './header';
@@ -15,11 +14,10 @@ import { DrawGuard } from '../parts/DrawGuard';
 import { loadDetail } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { rtlRoot } from './rtl';
-import { START } from '../parts/layout';
+import { BackBar } from '../parts/BackBar';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx }: { fx: Fx }) {
-  const pages = usePages();
   const [_tab, setTab] = useState(0);
   // Filled while the load runs; drawn once the events arrive.
   const _arNames = useRef(new Map<string, string>()).current;
@@ -127,24 +125,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="match-detail">
-      <Appbar.Header style={styles.bar} testID="detail-bar">
-        <Appbar.Action
-          icon="arrow-right"
-          color={palette.onBackground}
-          onPress={() => pages.pop()}
-          accessibilityLabel="رجوع"
-          testID="detail-back"
-        />
-        <Appbar.Content
-          title={
-            // Two lines rather than one cut short: a long name keeps its start.
-            <Text style={styles.title} numberOfLines={2} accessibilityRole="header" testID="detail-title-text">
-              {h?.title ?? ''}
-            </Text>
-          }
-          testID="detail-title"
-        />
-      </Appbar.Header>
+      <BackBar title={h?.title ?? ''} id="detail" />
 
       {h && _header(h)}
 
@@ -165,16 +146,6 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  // At least the bar's usual height, taller when large text takes the title's two lines past it.
-  bar: { backgroundColor: palette.background, height: 'auto' as unknown as number, minHeight: 64 },
-  title: {
-    ...rtlText,
-    color: palette.onBackground,
-    fontWeight: 'bold',
-    fontSize: 18,
-    lineHeight: 24,
-    textAlign: START,
-  },
   header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 14, alignItems: 'stretch' },
   league: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },
   teams: { flexDirection: 'row', alignItems: 'center' },

@@ -1,9 +1,8 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useShown } from '../shell/shown';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
-import { Glyph } from '../shell/icon';
 import { Text } from '../shell/text';
 import { writeProfile } from '../backend/auth';
 import { Data } from '../data/Data';
@@ -12,6 +11,7 @@ import { useColumnWidth } from '../shell/column';
 import { cardStyle, fontOf, palette, raisedButtonProps, rtlText } from '../theme';
 import { pickedProfile, teamsByName } from './clubPick';
 import { failureText } from './failure';
+import { TeamBadge } from '../parts/TeamBadge';
 
 const COLUMNS = 3;
 const GAP = 10;
@@ -120,7 +120,7 @@ export function ClubPicker({
   );
 }
 
-/** The badge and the shield only show what the cell's label says: screen readers skip them. */
+/** The spinner only shows what the cell's label says: screen readers skip it. */
 const decorative = { accessible: false, importantForAccessibility: 'no', 'aria-hidden': true } as const;
 
 const TeamCell = memo(function TeamCell({
@@ -135,8 +135,6 @@ const TeamCell = memo(function TeamCell({
   state: 'open' | 'saving' | 'dimmed';
   onPick: (team: Row) => void;
 }) {
-  const [broken, setBroken] = useState(false);
-  const badge = typeof team.badge === 'string' && team.badge ? team.badge : null;
   const label = String(team.name_ar ?? team.name ?? '');
   const disabled = state !== 'open';
   const busy = state === 'saving';
@@ -154,16 +152,8 @@ const TeamCell = memo(function TeamCell({
     >
       {busy ? (
         <ActivityIndicator size={42} color={palette.primary} testID="club-saving" {...decorative} />
-      ) : badge && !broken ? (
-        <Image
-          source={{ uri: badge }}
-          style={styles.badge}
-          onError={() => setBroken(true)}
-          testID="club-badge"
-          {...decorative}
-        />
       ) : (
-        <Glyph name="shield" size={42} color={palette.muted} testID="club-shield" />
+        <TeamBadge badge={team.badge} size={42} id="club" />
       )}
       <Text style={styles.name} numberOfLines={2}>
         {label}
@@ -181,7 +171,6 @@ const styles = StyleSheet.create({
   row: { gap: GAP },
   cell: { ...cardStyle, alignItems: 'center', justifyContent: 'center', padding: 6, gap: 8 },
   dimmed: { opacity: 0.4 },
-  badge: { width: 42, height: 42 },
   name: { fontSize: 12, textAlign: 'center', ...fontOf('700') },
   failure: { alignItems: 'center', gap: 12, padding: 16 },
   failureText: { ...rtlText, textAlign: 'center', color: palette.onBackground },
