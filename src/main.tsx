@@ -15,7 +15,7 @@ import { dropStalePageEntries, PageStack } from './shell/pages';
 import { SessionScope } from './shell/shown';
 import { ToastHost } from './shell/toast';
 import { PaperIcon } from './shell/icon';
-import { failureLine } from './data/text';
+import { failureLine, failureMessage } from './data/text';
 import { palette, paperTheme, rtlText } from './theme';
 
 /**
@@ -33,7 +33,7 @@ export function main(backend: Promise<SupabaseClient> = startBackend()): void {
       // start-up are taken, and the next read sent, between them rather than after the whole drawing.
       ready.then(
         () => startTransition(() => setState({ started: true })),
-        (e: unknown) => setState({ started: true, failure: e instanceof Error ? e.message : String(e) }),
+        (e: unknown) => setState({ started: true, failure: failureMessage(e) }),
       );
     }, []);
     if (!state.started) return <View style={styles.root} />;

@@ -3,6 +3,7 @@ import {
   failureMessage,
   isolate,
   NO_NETWORK,
+  NO_STORAGE,
   SERVER_DOWN,
   SERVER_FAILED,
   SERVER_UNREACHABLE,
@@ -74,6 +75,11 @@ describe('failureMessage: one readable line', () => {
     ],
     ['a message over several lines: its first line', new Error('\n  first line\nsecond'), 'first line'],
     ['an empty message still says something', { message: '' }, UNREADABLE],
+    [
+      'the browser refusing the app its storage',
+      Object.assign(new Error('The operation is insecure.'), { name: 'SecurityError' }),
+      NO_STORAGE,
+    ],
     ['a text', 'انقطع الاتصال', 'انقطع الاتصال'],
     ['anything else: its text form', 42, '42'],
   ])('%s', (_name, e, shown) => {

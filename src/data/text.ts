@@ -80,6 +80,8 @@ export const TIMED_OUT = 'السيرفر اتأخر في الرد';
 export const SERVER_UNREACHABLE = 'مش قادرين نوصل للسيرفر';
 export const SERVER_DOWN = 'السيرفر واقف دلوقتي، جرب كمان شوية';
 export const SERVER_FAILED = 'السيرفر رفض الطلب';
+// The browser refuses the app its storage (a privacy setting), so no session can be kept.
+export const NO_STORAGE = 'المتصفح مش سامح للتطبيق يحفظ على الجهاز';
 
 // The words fetch uses for a request that never reached a server, in the browsers and on phones.
 const UNSENT = /Failed to fetch|Network request failed|NetworkError|Load failed|fetch failed|ECONNREFUSED|ERR_/i;
@@ -98,6 +100,7 @@ function unsent(): string {
 function backendFailure(e: Record<string, unknown>): string {
   const message = typeof e.message === 'string' ? e.message : '';
   const name = typeof e.name === 'string' ? e.name : '';
+  if (name === 'SecurityError') return NO_STORAGE;
   if (/Fetch|TypeError/.test(name) && UNSENT.test(message)) return unsent();
   if (UNSENT.test(message) && (e.code === '' || e.code === undefined)) return unsent();
   if (GIVEN_UP.test(name) || GIVEN_UP.test(message) || /aborted/i.test(String(e.hint ?? ''))) return TIMED_OUT;
