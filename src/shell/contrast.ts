@@ -1,11 +1,21 @@
 // Which text colour reads on a club's accent.
 import { palette } from '../palette';
 
+/** The red, green and blue of "#rrggbb", each 0-255. */
+export function rgbOf(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+/** "#RRGGBB" of a red, green and blue, each 0-255. */
+export function hexOf([r, g, b]: readonly number[]): string {
+  return '#' + ((r << 16) | (g << 8) | b).toString(16).padStart(6, '0').toUpperCase();
+}
+
 /** Relative luminance of "#RRGGBB", as the contrast ratio of text legibility defines it. */
 function luminance(hex: string): number {
-  const n = parseInt(hex.slice(1, 7), 16);
   const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-  const [r, g, b] = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff].map((c) => lin(c / 255));
+  const [r, g, b] = rgbOf(hex).map((c) => lin(c / 255));
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
