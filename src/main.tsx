@@ -3,7 +3,6 @@ import { registerRootComponent } from 'expo';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Text } from './shell/text';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { startBackend } from './backend/client';
 import { sessionUserId, watchSession } from './backend/session';
@@ -15,8 +14,9 @@ import { dropStalePageEntries, PageStack } from './shell/pages';
 import { SessionScope } from './shell/shown';
 import { ToastHost } from './shell/toast';
 import { PaperIcon } from './shell/icon';
-import { failureLine, failureMessage } from './data/text';
-import { palette, paperTheme, rtlText } from './theme';
+import { failureMessage } from './data/text';
+import { FailureLine } from './parts/FailureLine';
+import { palette, paperTheme } from './theme';
 
 /**
  * The app's start: right to left, then, once the backend client (started by `boot`, or here) has restored the
@@ -47,7 +47,7 @@ function StartupFailure({ text }: { text: string }) {
   return (
     <AppFrame>
       <View style={styles.center}>
-        <Text style={[styles.failure, rtlText]}>{failureLine(text)}</Text>
+        <FailureLine failure={text} testID="startup-error" />
       </View>
     </AppFrame>
   );
@@ -129,5 +129,4 @@ export function AuthGate() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, direction: 'rtl' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.background },
-  failure: { textAlign: 'center', color: palette.onBackground },
 });

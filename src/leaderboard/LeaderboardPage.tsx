@@ -10,7 +10,8 @@ import { palette, rtlText } from '../theme';
 import { cardFrame, START } from '../parts/layout';
 import { loadLeague } from '../data/loads';
 import { useLoader } from '../data/useLoader';
-import { ErrorLine, Spinner } from '../parts/ChipRow';
+import { ErrorLine } from '../parts/FailureLine';
+import { Spinner } from '../parts/Spinner';
 import { BackBar } from '../parts/BackBar';
 import { TeamBadge } from '../parts/TeamBadge';
 

@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
 import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
-import { failureLine, failureMessage } from '../data/text';
+import { failureMessage } from '../data/text';
 import { palette, rtlText } from '../theme';
 import { EventsTab } from './EventsTab';
 import { headerOf, type Header } from './header';
@@ -15,6 +15,8 @@ import { loadDetail } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { rtlRoot } from './rtl';
 import { BackBar } from '../parts/BackBar';
+import { ChoiceChip } from '../parts/ChoiceChip';
+import { ErrorLine } from '../parts/FailureLine';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx }: { fx: Fx }) {
@@ -36,22 +38,15 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
   }
 
   function _tabBtn(index: number, label: string) {
-    const selected = _tab === index;
     return (
-      <Pressable
+      <ChoiceChip
         key={index}
+        look="tab"
+        label={label}
+        selected={_tab === index}
         onPress={() => setTab(index)}
-        style={styles.tabBtn}
-        accessibilityRole="tab"
-        accessibilityState={{ selected }}
-        // The browser build takes the selected state from the ARIA attribute only.
-        aria-selected={selected}
-        accessibilityLabel={label}
         testID={`detail-tab-${index}`}
-      >
-        <Text style={[styles.tabLabel, selected && styles.tabLabelOn]}>{label}</Text>
-        <View style={[styles.tabLine, selected && styles.tabLineOn]} />
-      </Pressable>
+      />
     );
   }
 
@@ -99,13 +94,7 @@ export function MatchDetailScreen({ fx }: { fx: Fx }) {
   }
 
   function errorLine(text: string) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.error} testID="detail-error">
-          {failureLine(text)}
-        </Text>
-      </View>
-    );
+    return <ErrorLine text={text} testID="detail-error" />;
   }
 
   function _body() {
@@ -163,13 +152,7 @@ const styles = StyleSheet.create({
   },
   ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 2 },
   tabs: { flexDirection: 'row' },
-  tabBtn: { flex: 1, alignItems: 'stretch', paddingTop: 12 },
-  tabLabel: { ...rtlText, color: palette.onBackground, textAlign: 'center', fontWeight: 'normal', paddingBottom: 10 },
-  tabLabelOn: { fontWeight: 'bold' },
-  tabLine: { height: 2, backgroundColor: 'transparent' },
-  tabLineOn: { backgroundColor: palette.detailAccent },
   divider: { backgroundColor: palette.cardBorder },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { ...rtlText, color: palette.onBackground, textAlign: 'center' },
 });

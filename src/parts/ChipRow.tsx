@@ -1,55 +1,8 @@
-// Small pieces the three pages share: the spinner, the failure line, the chip row and the browser's reload button.
+// The chip row of the pages: the competitions or leagues to choose from, and the browser's reload button.
 import { useEffect, useRef } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, useTheme } from 'react-native-paper';
-import { ActivityIndicator } from '../shell/progress';
-import { Text } from '../shell/text';
-import { failureLine } from '../data/text';
-import { palette, rtlText } from '../theme';
-import { START } from './layout';
-
-export function Spinner() {
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator testID="spinner" accessibilityLabel="جاري التحميل" />
-    </View>
-  );
-}
-
-/** "حصلت مشكلة: " and the failure's text, centred; with `onRetry`, a button to try again. */
-export function ErrorLine({ text, onRetry }: { text: string; onRetry?: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Text style={styles.error} testID="load-error">
-        {failureLine(text)}
-      </Text>
-      {onRetry && (
-        <Button onPress={onRetry} testID="retry" accessibilityLabel="جرب تاني">
-          جرب تاني
-        </Button>
-      )}
-    </View>
-  );
-}
-
-/**
- * Pull-to-refresh does nothing in the browser, so the browser build shows this button where a page reloads on
- * a pull-down; it starts the same reload.
- */
-export function ReloadButton({ onPress, color }: { onPress: () => void; color?: string }) {
-  if (Platform.OS !== 'web') return null;
-  return (
-    <IconButton
-      icon="refresh"
-      size={24}
-      iconColor={color}
-      onPress={onPress}
-      style={styles.reload}
-      testID="reload"
-      accessibilityLabel="تحديث"
-    />
-  );
-}
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ChoiceChip } from './ChoiceChip';
+import { ReloadButton } from './ReloadButton';
 
 export type ChipChoice<K> = { label: string; key: K; testID: string };
 
@@ -96,79 +49,7 @@ export function ChipRow<K>({
   );
 }
 
-/** A compact chip as Paper draws one, as a tab with its selected state. */
-function ChoiceChip({
-  label,
-  testID,
-  selected,
-  onPress,
-}: {
-  label: string;
-  testID: string;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  const { colors, fonts } = useTheme();
-  return (
-    <Pressable
-      onPress={onPress}
-      style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.chipPressed]}
-      testID={testID}
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      // The browser build takes the selected state from the ARIA attribute only.
-      aria-selected={selected}
-    >
-      <Text
-        style={[
-          fonts.labelLarge,
-          styles.chipText,
-          { color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant },
-        ]}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-export function Heading({ children, testID }: { children: string; testID?: string }) {
-  return (
-    <Text style={styles.heading} testID={testID}>
-      {children}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  // The whole square takes a tap: the size a finger needs.
-  reload: { width: 44, height: 44, margin: 0 },
-  error: { ...rtlText, textAlign: 'center', fontSize: 15 },
   chipLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 10 },
-  // Grows with the text: no fixed height.
-  chip: {
-    backgroundColor: palette.card,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: 'transparent',
-    minHeight: 32,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 5,
-  },
-  chipOn: { backgroundColor: palette.navSelected },
-  chipPressed: { opacity: 0.8 },
-  chipText: { textAlign: 'center' },
-  heading: {
-    ...rtlText,
-    fontSize: 18,
-    fontWeight: '700',
-    textAlign: START,
-    marginTop: 14,
-    marginBottom: 4,
-    marginHorizontal: 14,
-  },
 });

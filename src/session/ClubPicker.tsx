@@ -8,9 +8,10 @@ import { writeProfile } from '../backend/auth';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { useColumnWidth } from '../shell/column';
-import { cardStyle, fontOf, palette, raisedButtonProps, rtlText } from '../theme';
+import { cardStyle, fontOf, palette, raisedButtonProps } from '../theme';
 import { pickedProfile, teamsByName } from './clubPick';
-import { failureText } from './failure';
+import { failureMessage } from '../data/text';
+import { FailureLine } from '../parts/FailureLine';
 import { TeamBadge } from '../parts/TeamBadge';
 
 const COLUMNS = 3;
@@ -45,7 +46,7 @@ export function ClubPicker({
       await Data.loadTeams();
       if (shown.current) setTeams(teamsByName(Data.teamsById.values()));
     } catch (e) {
-      if (shown.current) setFailure(failureText(e));
+      if (shown.current) setFailure(failureMessage(e));
     }
     if (shown.current) setLoading(false);
   }, [shown]);
@@ -66,7 +67,7 @@ export function ClubPicker({
       } catch (e) {
         picked.current = false;
         if (shown.current) {
-          setFailure(failureText(e));
+          setFailure(failureMessage(e));
           setSaving(null);
         }
       }
@@ -84,9 +85,7 @@ export function ClubPicker({
       </Appbar.Header>
       {failure !== null && (
         <View style={styles.failure}>
-          <Text style={styles.failureText} testID="picker-error">
-            {failure}
-          </Text>
+          <FailureLine failure={failure} testID="picker-error" />
           {teams.length === 0 && !loading && (
             <Button {...raisedButtonProps} onPress={_loadTeams} testID="picker-retry">
               جرب تاني
@@ -173,5 +172,4 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.4 },
   name: { fontSize: 12, textAlign: 'center', ...fontOf('700') },
   failure: { alignItems: 'center', gap: 12, padding: 16 },
-  failureText: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

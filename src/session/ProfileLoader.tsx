@@ -3,14 +3,13 @@ import { useShown } from '../shell/shown';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
-import { Text } from '../shell/text';
 import { readProfile, signOut, takeProfileRead } from '../backend/auth';
 import type { Row } from '../data/fx';
-import { given } from '../data/text';
+import { failureMessage, given } from '../data/text';
 import { HomeShell } from '../shell/HomeShell';
-import { palette, raisedButtonProps, rtlText } from '../theme';
+import { palette, raisedButtonProps } from '../theme';
 import { ClubPicker } from './ClubPicker';
-import { failureText } from './failure';
+import { FailureLine } from '../parts/FailureLine';
 
 /**
  * Reads the user's profile once and routes: with a club to the home shell, without one to the club picker.
@@ -51,7 +50,7 @@ export function ProfileLoader({ userId }: { userId: string }) {
       try {
         await _apply(read());
       } catch (e) {
-        if (shown.current) setFailure(failureText(e));
+        if (shown.current) setFailure(failureMessage(e));
       }
     },
     [_apply, shown],
@@ -78,9 +77,7 @@ export function ProfileLoader({ userId }: { userId: string }) {
   if (failure !== null) {
     return (
       <View style={styles.center}>
-        <Text style={styles.failure} testID="loader-error">
-          {failure}
-        </Text>
+        <FailureLine failure={failure} testID="loader-error" />
         <Button
           {...raisedButtonProps}
           disabled={retrying}
@@ -111,5 +108,4 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: palette.background,
   },
-  failure: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

@@ -3,7 +3,9 @@ import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { PREMIER, PRO } from '../data/fx';
 import { loadStandings } from '../data/loads';
 import { useLoader } from '../data/useLoader';
-import { ChipRow, ErrorLine, Spinner, type ChipChoice } from '../parts/ChipRow';
+import { ChipRow, type ChipChoice } from '../parts/ChipRow';
+import { ErrorLine } from '../parts/FailureLine';
+import { Spinner } from '../parts/Spinner';
 import { StandingsTable } from './StandingsTable';
 
 const LEAGUES: ChipChoice<string>[] = [
