@@ -61,9 +61,11 @@ export async function loadHome(userId: string): Promise<HomeData> {
     together([Data.fixtures(), Data.standings(PREMIER)] as const),
   );
   const now = Date.now();
+  // Shaped in the steps' order too: a malformed fixture fails the load before a malformed table row.
   const live = all.filter((fx) => isLiveNow(fx, now));
+  const coming = upcoming(all, now);
   const standings = objectRows(table, 'standings').slice(0, 3);
-  return { rounds, preds, live, upcoming: upcoming(all, now), standings, at: now };
+  return { rounds, preds, live, upcoming: coming, standings, at: now };
 }
 
 export function keepHome(shown: HomeData | null, fresh: HomeData): HomeData {
