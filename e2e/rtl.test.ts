@@ -72,8 +72,9 @@ async function expectFailureLine(line: Locator): Promise<void> {
   const text = (await line.textContent()) ?? '';
   expect(text.startsWith('حصلت مشكلة: ')).toBe(true);
   expect(text).not.toMatch(/[A-Za-z]/);
-  const last = text.slice('حصلت مشكلة: '.length).trim().split(' ').pop()!;
-  await expectReadFirst(line, 'حصلت', last);
+  // The failure's first two words, which stand on the first line beside the opening (the line may wrap).
+  const start = text.slice('حصلت مشكلة: '.length).trim().split(' ').slice(0, 2).join(' ');
+  await expectReadFirst(line, 'حصلت', start);
 }
 
 async function boxOf(el: Locator): Promise<Box> {
