@@ -2,7 +2,7 @@
 // find theirs pinned under the list when the page opens, gone once the list shows the line itself; a fan with no
 // scored prediction reads how to get in.
 import type { Page } from 'playwright-core';
-import { LEAGUE_JOIN } from '../src/tabs/ownLine';
+import { LEAGUE_JOIN } from '../src/leaderboard/ownLine';
 import { newFan, screenshot, signInInApp, startHarness, steady, tap, wheel, type Harness } from './harness';
 
 let h: Harness;

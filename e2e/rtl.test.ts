@@ -66,14 +66,15 @@ async function expectReadFirst(el: Locator, first: string, then: string): Promis
   expect(f.left).toBeGreaterThan(t.right);
 }
 
-/** The failure line: "حصلت مشكلة: " on the right, the failure's Latin text to its left. */
+/** The failure line: "حصلت مشكلة: " on the right, the failure in Arabic to its left (no Latin letter in it). */
 async function expectFailureLine(line: Locator): Promise<void> {
   await line.waitFor({ timeout: 40_000 });
   const text = (await line.textContent()) ?? '';
   expect(text.startsWith('حصلت مشكلة: ')).toBe(true);
-  const latin = /[A-Za-z]/.exec(text);
-  expect(latin).not.toBeNull();
-  await expectReadFirst(line, 'حصلت', latin![0]);
+  expect(text).not.toMatch(/[A-Za-z]/);
+  // The failure's first two words, which stand on the first line beside the opening (the line may wrap).
+  const start = text.slice('حصلت مشكلة: '.length).trim().split(' ').slice(0, 2).join(' ');
+  await expectReadFirst(line, 'حصلت', start);
 }
 
 async function boxOf(el: Locator): Promise<Box> {

@@ -3,12 +3,12 @@ import { startProfileRead } from './backend/auth';
 import { startBackend } from './backend/client';
 import { sessionUserId } from './backend/session';
 import { given } from './data/text';
-import { startHomeLoad } from './tabs/homeLoad';
+import { dropHomeLoad, startHomeLoad } from './data/loads';
 
 /**
  * The process entry, in two steps. First the backend client, whose modules are few, with the session saved on the
- * device restored; with a session, the read of its user's profile goes out at once (and after it the home page's
- * load, see below). Then the screens' modules
+ * device restored; with a session, the read of its user's profile goes out at once, and beside it the home page's
+ * reads (see below). Then the screens' modules
  * (most of the bundle: a second or more of evaluation on a slow phone) are evaluated and the app started while
  * that read travels.
  */
@@ -19,13 +19,14 @@ export function boot(
   const backend = startBackend().then((client) => {
     const userId = sessionUserId();
     if (userId !== null) {
-      // A profile with a club opens the home page: its load follows the profile's answer at once, not only once
-      // the home page has been built.
+      // A fan with a saved session almost always has a club, which opens the home page: its reads go out with
+      // the profile's, not after its answer. A profile without a club (or none) leaves them unused.
+      startHomeLoad(userId);
       startProfileRead(userId).then(
         (row) => {
-          if (given(row?.club_team_id)) startHomeLoad(userId);
+          if (!given(row?.club_team_id)) dropHomeLoad();
         },
-        () => {},
+        () => dropHomeLoad(),
       );
     }
     return client;

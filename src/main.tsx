@@ -3,7 +3,6 @@ import { registerRootComponent } from 'expo';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Text } from './shell/text';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { startBackend } from './backend/client';
 import { sessionUserId, watchSession } from './backend/session';
@@ -12,11 +11,13 @@ import { LoginScreen } from './session/LoginScreen';
 import { ProfileLoader } from './session/ProfileLoader';
 import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
+import { SessionScope } from './shell/shown';
 import { ToastHost } from './shell/toast';
 import { PaperIcon } from './shell/icon';
-import { failureLine } from './data/text';
+import { failureMessage } from './data/text';
+import { FailureLine } from './parts/FailureLine';
 import { catchJoinLinks } from './leagues/links';
-import { palette, paperTheme, rtlText } from './theme';
+import { palette, paperTheme } from './theme';
 
 /**
  * The app's start: right to left, then, once the backend client (started by `boot`, or here) has restored the
@@ -34,7 +35,7 @@ export function main(backend: Promise<SupabaseClient> = startBackend()): void {
       // start-up are taken, and the next read sent, between them rather than after the whole drawing.
       ready.then(
         () => startTransition(() => setState({ started: true })),
-        (e: unknown) => setState({ started: true, failure: e instanceof Error ? e.message : String(e) }),
+        (e: unknown) => setState({ started: true, failure: failureMessage(e) }),
       );
     }, []);
     if (!state.started) return <View style={styles.root} />;
@@ -48,7 +49,7 @@ function StartupFailure({ text }: { text: string }) {
   return (
     <AppFrame>
       <View style={styles.center}>
-        <Text style={[styles.failure, rtlText]}>{failureLine(text)}</Text>
+        <FailureLine failure={text} testID="startup-error" />
       </View>
     </AppFrame>
   );
@@ -119,14 +120,15 @@ export function AuthGate() {
   }, []);
   if (userId === null) return <LoginScreen />;
   return (
-    <PageStack key={userId}>
-      <ProfileLoader userId={userId} />
-    </PageStack>
+    <SessionScope key={userId}>
+      <PageStack>
+        <ProfileLoader userId={userId} />
+      </PageStack>
+    </SessionScope>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, direction: 'rtl' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.background },
-  failure: { textAlign: 'center', color: palette.onBackground },
 });

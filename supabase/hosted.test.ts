@@ -26,6 +26,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { createClusterDatabase } from '../server/testing/testdb';
+import { REFUSAL } from '../src/tabs/prediction';
 
 const ROOT = path.join(__dirname, '..');
 const CLI = path.join(ROOT, 'node_modules', '.bin', 'supabase');
@@ -330,11 +331,11 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
     });
 
     test.each([
-      ['next-a', null],
-      ['kicked', 'prediction locked: the match has kicked off'],
-      ['played', 'prediction locked: the match is finished'],
-      ['later', 'prediction refused: only matches of the next round can be predicted'],
-    ])('a prediction on %s: %s', async (fixtureId, refusal) => {
+      ['next-a', null, null],
+      ['kicked', 'prediction locked: the match has kicked off', REFUSAL.locked],
+      ['played', 'prediction locked: the match is finished', REFUSAL.locked],
+      ['later', 'prediction refused: only matches of the next round can be predicted', REFUSAL.notNextRound],
+    ])('a prediction on %s: %s', async (fixtureId, refusal, hint) => {
       const save = request(
         { role: 'authenticated', sub: fan },
         `insert into public.predictions (fixture_id, home, away) values ($1, 2, 1)
@@ -342,7 +343,7 @@ describeHosted('the migrations on a database laid out as a hosted project', () =
          returning fixture_id, points`,
         [fixtureId],
       );
-      if (refusal) await expect(save).rejects.toThrow(refusal);
+      if (refusal) await expect(save).rejects.toMatchObject({ message: refusal, hint });
       else await expect(save).resolves.toEqual([{ fixture_id: fixtureId, points: null }]);
     });
 

@@ -3,6 +3,7 @@
 // prediction is the access matrix's, server/reliability/access.test.ts.)
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { untilScored } from '../server/scoring';
+import { REFUSAL } from '../src/tabs/prediction';
 import { fingerprint } from '../server/testing/support';
 import { startTestServer } from '../server/testing/testServer';
 
@@ -120,19 +121,24 @@ describe('prediction rules', () => {
       .upsert({ user_id: user.userId, fixture_id: fixtureId, home, away }, { onConflict: 'user_id,fixture_id' });
   }
 
-  // Every refusal of a save, with the answer the app reads, and nothing written anywhere.
+  // Every refusal of a save, with the answer the app reads (the hint it tells the refusals apart by, the same
+  // the app's own table names), and nothing written anywhere.
   test.each([
-    ['nope', 409, '23503', /nope/],
-    ['l1-r1', 400, 'P0001', /locked/],
-    ['l1-kicked', 400, 'P0001', /locked/],
-    ['l1-done-early', 400, 'P0001', /locked/],
-    ['l1-r3', 400, 'P0001', /next round/],
-    ['l1-hidden', 400, 'P0001', /next round/],
-    ['l1-unreviewed', 400, 'P0001', /next round/],
-  ])('a prediction for %s is refused with %i %s %s', async (fixtureId, status, code, message) => {
+    ['nope', 409, '23503', /nope/, 'prediction_no_fixture'],
+    ['l1-r1', 400, 'P0001', /locked/, REFUSAL.locked],
+    ['l1-kicked', 400, 'P0001', /locked/, REFUSAL.locked],
+    ['l1-done-early', 400, 'P0001', /locked/, REFUSAL.locked],
+    ['l1-r3', 400, 'P0001', /next round/, REFUSAL.notNextRound],
+    ['l1-hidden', 400, 'P0001', /next round/, REFUSAL.notNextRound],
+    ['l1-unreviewed', 400, 'P0001', /next round/, REFUSAL.notNextRound],
+  ])('a prediction for %s is refused with %i %s %s, hint %s', async (fixtureId, status, code, message, hint) => {
     const before = await fingerprint(server.pool);
     const refused = await predict(a, fixtureId, 1, 1);
-    expect({ status: refused.status, code: refused.error?.code }).toEqual({ status, code });
+    expect({ status: refused.status, code: refused.error?.code, hint: refused.error?.hint }).toEqual({
+      status,
+      code,
+      hint,
+    });
     expect(refused.error?.message).toMatch(message);
     expect(await fingerprint(server.pool)).toBe(before);
   });
@@ -174,6 +180,7 @@ describe('prediction rules', () => {
     expect((await predict(a, 'l1-r2a', 1, 1)).error).toBeNull();
     const { error } = await a.client.from('predictions').update({ fixture_id: 'l1-free' }).eq('fixture_id', 'l1-r2a');
     expect(error?.message).toMatch(/moved/);
+    expect(error?.hint).toBe('prediction_moved');
   });
 
   test('a saved prediction locks at kick-off by the database clock', async () => {

@@ -3,6 +3,7 @@ import { loadAhead } from '../data/ahead';
 import type { Row } from '../data/fx';
 import { endSessionHere } from './session';
 import { supa } from './supa';
+import { failureMessage } from '../data/text';
 
 /** Creates an account; the trimmed name goes with it as `display_name`, from which the backend makes the profile row. */
 export async function signUp(
@@ -40,7 +41,7 @@ export async function signOut(): Promise<void> {
 /** Insert-or-merge of the user's profiles row. */
 export async function writeProfile(row: Row): Promise<void> {
   const { error } = await supa().from('profiles').upsert(row);
-  if (error) throw new Error(error.message);
+  if (error) throw new Error(failureMessage(error));
 }
 
 /**
@@ -49,9 +50,10 @@ export async function writeProfile(row: Row): Promise<void> {
  */
 export async function readProfile(userId: string): Promise<Row | null> {
   const session = await supa().auth.getSession();
-  if (!session.data.session) throw new Error(session.error?.message ?? 'Auth session missing!');
+  if (!session.data.session)
+    throw new Error(failureMessage(session.error ?? { code: 'session_missing', message: 'Auth session missing!' }));
   const { data, error } = await supa().from('profiles').select('*').eq('id', userId).maybeSingle();
-  if (error) throw new Error(error.message);
+  if (error) throw new Error(failureMessage(error));
   return (data as Row | null) ?? null;
 }
 

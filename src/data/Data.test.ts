@@ -2,6 +2,7 @@ import { installClient } from '../backend/supa';
 import { freshBackend, newUser, requestLog, service, testClient, type FreshBackend } from '../testing/backend';
 import { Data, PAGE_ROWS } from './Data';
 import type { Row } from './fx';
+import { NO_NETWORK } from './text';
 
 // One empty database of this file's own: every row below is all there is.
 let b: FreshBackend;
@@ -198,7 +199,7 @@ describe('reads from the backend', () => {
         }),
       );
       try {
-        await expect(Data.loadTeams()).rejects.toThrow('fetch failed');
+        await expect(Data.loadTeams()).rejects.toThrow(NO_NETWORK);
         expect(Data.teamsById).toBe(byId);
         expect(Data.arNameByEn).toBe(ar);
       } finally {
@@ -245,6 +246,33 @@ describe('reads from the backend', () => {
       expect(got).toEqual(expected);
       expect(log.to('/rest/v1/fixtures')).toHaveLength(requests);
       expect(Math.ceil(expected.length / PAGE_ROWS)).toBe(requests);
+    });
+
+    test('the pages past the first go out together once the first has brought the count', async () => {
+      let open = 0;
+      let most = 0;
+      const counted: boolean[] = [];
+      installClient(
+        await testClient({
+          on: b,
+          fetch: (real) => async (input, init) => {
+            const url = input instanceof Request ? input.url : String(input);
+            if (!url.includes('/rest/v1/fixtures')) return real(input, init);
+            counted.push(new Headers(init?.headers).get('prefer')?.includes('count=exact') ?? false);
+            most = Math.max(most, ++open);
+            try {
+              // Long enough an answer that pages sent one after another could not overlap.
+              await new Promise((r) => setTimeout(r, 50));
+              return await real(input, init);
+            } finally {
+              open--;
+            }
+          },
+        }),
+      );
+      expect(await Data.fixtures({ leagueId: 'LX' })).toHaveLength((await expectedIds('LX')).length);
+      expect(counted).toEqual([true, false, false]);
+      expect(most).toBe(2);
     });
 
     test('all leagues together, past three pages', async () => {

@@ -1,16 +1,18 @@
 import { supa } from '../backend/supa';
 import { Fx, type Row } from './fx';
+import { wrongType } from './rows';
 import { failureMessage, textOf } from './text';
+
+/** Each league's next round, by league id, as text. */
+export type Rounds = ReadonlyMap<string, string>;
+/** The caller's predictions, by fixture id. */
+export type Preds = ReadonlyMap<string, Row>;
 
 /** How many fans the league shows above the caller's own row. */
 export const LEAGUE_TOP = 50;
 
 function fail(error: { message?: string } | null): void {
   if (error) throw new Error(failureMessage(error));
-}
-
-function wrongType(what: string, v: unknown, expected: string): Error {
-  return new Error(`${what}: expected ${expected}, got ${JSON.stringify(v) ?? textOf(v)}`);
 }
 
 /** The most rows the backend answers per request, as a hosted project does by default ("max rows"). */
@@ -83,7 +85,7 @@ export class Data {
   /**
    * Visible fixtures (a null `visible` does not pass), latest kick-off first, those without one last.
    * The backend answers at most `PAGE_ROWS` rows per request, so the list comes in pages: the first
-   * one also brings the count, and more pages follow only while fixtures are missing.
+   * one also brings the count, the others follow together, and more only while fixtures are missing.
    */
   static async fixtures(opts: { leagueId?: string | null } = {}): Promise<Fx[]> {
     const page = (from: number, counted: boolean) => {
@@ -102,7 +104,17 @@ export class Data {
     fail(first.error);
     const rows = [...((first.data ?? []) as Row[])];
     const total = first.count ?? rows.length;
-    // From where the last page ended: a backend with a lower cap still gets every fixture.
+    // Once the count is known the other pages go out together, each as long as the first (the backend's cap).
+    const size = rows.length;
+    if (size > 0 && rows.length < total) {
+      const rest: ReturnType<typeof page>[] = [];
+      for (let from = size; from < total; from += size) rest.push(page(from, false));
+      for (const next of await Promise.all(rest)) {
+        fail(next.error);
+        rows.push(...((next.data ?? []) as Row[]));
+      }
+    }
+    // From where the last page ended, should a page have come short: every fixture is read all the same.
     while (rows.length < total) {
       const next = await page(rows.length, false);
       fail(next.error);

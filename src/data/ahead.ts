@@ -1,7 +1,7 @@
 /**
  * A fan's load that start-up may begin before the screen that shows it has been built. `start` begins it (its
  * failure is left for the screen to show); `take` hands it to the screen's first load, once and only for the same
- * fan, and otherwise loads afresh.
+ * fan, and otherwise loads afresh; `drop` lets a begun load go unused.
  */
 export function loadAhead<T>(load: (userId: string) => Promise<T>) {
   let ahead: { userId: string; load: Promise<T> } | null = null;
@@ -16,6 +16,9 @@ export function loadAhead<T>(load: (userId: string) => Promise<T>) {
       const a = ahead;
       ahead = null;
       return a && a.userId === userId ? a.load : load(userId);
+    },
+    drop(): void {
+      ahead = null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { textOf } from './text';
+import { wrongType } from './rows';
 
 /** One JSON object exactly as the backend returns it. */
 export type Row = Record<string, unknown>;
@@ -45,23 +45,19 @@ export const NOT_LIVE = new Set([
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?$/i;
 
-function bad(column: string, v: unknown, expected: string): Error {
-  return new Error(`${column}: expected ${expected}, got ${JSON.stringify(v) ?? textOf(v)}`);
-}
-
 /**
  * An ISO-8601 date-time as an instant. With a zone designator it is read in that zone; without one it is
  * device-local time. Anything else is a failure naming the column.
  */
 export function parseIsoDateTime(v: unknown, column = 'kickoff_utc'): Date {
   const m = typeof v === 'string' ? ISO.exec(v.trim()) : null;
-  if (!m) throw bad(column, v, 'an ISO-8601 date-time text');
+  if (!m) throw wrongType(column, v, 'an ISO-8601 date-time text');
   const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
   const s = m[6] ? Number(m[6]) : 0;
   const ms = m[7] ? Math.floor(Number('0.' + m[7]) * 1000) : 0;
   // A day the month does not have (30 February) is no date, not a day of the next month.
   const days = mo >= 1 && mo <= 12 ? new Date(Date.UTC(y, mo, 0)).getUTCDate() : 0;
-  if (d < 1 || d > days || h > 23 || mi > 59 || s > 59) throw bad(column, v, 'a valid date-time');
+  if (d < 1 || d > days || h > 23 || mi > 59 || s > 59) throw wrongType(column, v, 'a valid date-time');
   let t: number;
   if (m[8] || m[9]) {
     const off = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
@@ -70,7 +66,7 @@ export function parseIsoDateTime(v: unknown, column = 'kickoff_utc'): Date {
     t = new Date(y, mo - 1, d, h, mi, s, ms).getTime();
   }
   const out = new Date(t);
-  if (Number.isNaN(out.getTime())) throw bad(column, v, 'a valid date-time');
+  if (Number.isNaN(out.getTime())) throw wrongType(column, v, 'a valid date-time');
   return out;
 }
 
@@ -78,7 +74,7 @@ function intOrNull(row: Row, column: string): number | null {
   const v = row[column];
   if (v === null || v === undefined) return null;
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  throw bad(column, v, 'an integer or null');
+  throw wrongType(column, v, 'an integer or null');
 }
 
 /** A fixtures Row with the few values every screen derives from it. Read-only; other columns via `row`. */
@@ -97,7 +93,7 @@ export class Fx {
   get status(): string {
     const v = this.row.status;
     if (v === null || v === undefined) return '';
-    if (typeof v !== 'string') throw bad('status', v, 'text or null');
+    if (typeof v !== 'string') throw wrongType('status', v, 'text or null');
     return v;
   }
 

@@ -1,4 +1,16 @@
-import { failureLine, failureMessage, isolate, signed } from './text';
+import {
+  failureLine,
+  failureMessage,
+  isolate,
+  NO_NETWORK,
+  NO_STORAGE,
+  SERVER_DOWN,
+  SERVER_FAILED,
+  SERVER_UNREACHABLE,
+  signed,
+  TIMED_OUT,
+  UNREADABLE,
+} from './text';
 
 const FSI = '\u2068';
 const PDI = '\u2069';
@@ -16,42 +28,78 @@ describe('failureMessage: one readable line', () => {
     '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>\n<body><center><h1>502 Bad Gateway</h1></center>' +
     '<hr><center>nginx</center></body></html>';
 
+  // The device's own word on its network, as a browser gives it (the test runner has none).
+  const online = (v: boolean | undefined) => Object.assign(globalThis, { navigator: { onLine: v } });
+  afterEach(() => Reflect.deleteProperty(globalThis, 'navigator'));
+
   test.each<[string, unknown, string]>([
-    ['a dropped network: the message, never the stack', dropped, 'TypeError: Failed to fetch'],
-    ["a proxy's error page: its title", { message: proxyPage, details: '' }, '502 Bad Gateway'],
+    ['a dropped network: no network, never the stack', dropped, NO_NETWORK],
+    ['a phone without network', { message: 'TypeError: Network request failed', code: '' }, NO_NETWORK],
     [
-      'an error page without a title: its text',
-      { message: '<html><body><p>Service  down</p></body></html>' },
-      'Service down',
+      'the sign-in service out of reach',
+      Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 }),
+      NO_NETWORK,
     ],
+    ['a fetch that failed outright', new TypeError('Failed to fetch'), NO_NETWORK],
     [
-      'short plain details are kept',
-      { message: 'JSON object requested, multiple (or no) rows returned', details: 'Results contain 2 rows' },
-      'JSON object requested, multiple (or no) rows returned — Results contain 2 rows',
+      'a request given up',
+      {
+        message: 'AbortError: signal is aborted without reason',
+        hint: 'Request was aborted (timeout or manual cancellation)',
+        code: '',
+      },
+      TIMED_OUT,
     ],
+    ['the data API without its database', { code: 'PGRST000', message: 'Database connection error' }, SERVER_DOWN],
     [
-      'details the message already holds are not repeated',
-      { message: 'duplicate key', details: 'duplicate key' },
-      'duplicate key',
+      'the sign-in service down',
+      Object.assign(new Error('Service Unavailable'), { status: 503, code: 'unexpected_failure' }),
+      SERVER_DOWN,
     ],
-    ['details over several lines are dropped', { message: 'bad', details: 'one\ntwo' }, 'bad'],
-    ['details that are too long are dropped', { message: 'bad', details: 'x'.repeat(121) }, 'bad'],
-    ['details that are not text are dropped', { message: 'bad', details: { at: 1 } }, 'bad'],
+    ["a proxy's error page for a server down", { message: proxyPage, details: '' }, SERVER_DOWN],
+    ['another page instead of an answer', { message: '<html><body><p>Service  down</p></body></html>' }, UNREADABLE],
     [
-      'an Error: its message',
+      'any other backend failure: one Arabic line, its English and details left out',
+      {
+        message: 'JSON object requested, multiple (or no) rows returned',
+        details: 'Results contain 2 rows',
+        code: 'PGRST116',
+      },
+      SERVER_FAILED,
+    ],
+    ['a backend failure without a code', { message: 'duplicate key', details: 'duplicate key' }, SERVER_FAILED],
+    [
+      "an Error of the app's own checks: its message",
       new Error('status: expected text or null, got 5'),
       'status: expected text or null, got 5',
     ],
     ['a message over several lines: its first line', new Error('\n  first line\nsecond'), 'first line'],
-    ['an empty message still says something', { message: '' }, 'رد مش مفهوم من السيرفر'],
+    ['an empty message still says something', { message: '' }, UNREADABLE],
+    [
+      'the browser refusing the app its storage',
+      Object.assign(new Error('The operation is insecure.'), { name: 'SecurityError' }),
+      NO_STORAGE,
+    ],
     ['a text', 'انقطع الاتصال', 'انقطع الاتصال'],
     ['anything else: its text form', 42, '42'],
   ])('%s', (_name, e, shown) => {
     expect(failureMessage(e)).toBe(shown);
   });
 
+  test('a request that never left: no network when the device says offline, the server out of reach when online', () => {
+    online(false);
+    expect(failureMessage(dropped)).toBe(NO_NETWORK);
+    online(true);
+    expect(failureMessage(dropped)).toBe(SERVER_UNREACHABLE);
+  });
+
+  test('no failure line holds a Latin letter, a stack or a class name', () => {
+    for (const e of [dropped, { message: proxyPage }, { code: '42501', message: 'permission denied for table x' }])
+      expect(failureLine(e)).toMatch(/^[^A-Za-z]+$/);
+  });
+
   test('a long text is cut to one short line', () => {
-    const shown = failureMessage({ message: 'word '.repeat(100) });
+    const shown = failureMessage(new Error('word '.repeat(100)));
     expect(shown.length).toBe(160);
     expect(shown.endsWith('…')).toBe(true);
   });

@@ -4,9 +4,9 @@ import { Button } from 'react-native-paper';
 import { Text } from '../shell/text';
 import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
-import { useMounted } from '../tabs/loading';
+import { useShown } from '../shell/shown';
+import { BackBar } from '../parts/BackBar';
 import { palette, raisedButtonProps, rtlText } from '../theme';
-import { LeagueBar } from './bar';
 import { joinLeague, leagueMessage } from './data';
 import { LeaguePage } from './LeaguePage';
 
@@ -14,7 +14,7 @@ export const JOIN_TITLE = 'دعوة لدوري';
 
 /** The join step an invitation opens: the code, one press to join, then the league itself in its place. */
 export function JoinLeaguePage({ code, th }: { code: string; th: ClubTheme }) {
-  const mounted = useMounted();
+  const shown = useShown();
   const [joined, setJoined] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -24,18 +24,18 @@ export function JoinLeaguePage({ code, th }: { code: string; th: ClubTheme }) {
     setRefusal(null);
     try {
       const id = await joinLeague(code);
-      if (mounted.current) setJoined(id);
+      if (shown.current) setJoined(id);
     } catch (e) {
-      if (mounted.current) setRefusal(leagueMessage(e));
+      if (shown.current) setRefusal(leagueMessage(e));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   }
 
   if (joined !== null) return <LeaguePage id={joined} th={th} />;
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="join-league">
-      <LeagueBar title={JOIN_TITLE} testID="join-league" />
+      <BackBar title={JOIN_TITLE} id="join-league" />
       <View style={styles.centre}>
         <Text style={styles.text}>صاحبك عازمك على دوري في Kordio، بالكود ده:</Text>
         <Text style={styles.code} testID="join-code">

@@ -2,18 +2,27 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Text } from '../shell/text';
-import { Data } from '../data/Data';
 import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
-import { FanLine, leagueLines } from '../tabs/FanLine';
-import { ErrorLine, Spinner } from '../tabs/parts';
-import { useLoader, useMounted } from '../tabs/loading';
+import { FanLine, leagueLines } from '../leaderboard/FanLine';
+import { ErrorLine } from '../parts/FailureLine';
+import { Spinner } from '../parts/Spinner';
+import { BackBar } from '../parts/BackBar';
+import { useLoader } from '../data/useLoader';
+import { useShown } from '../shell/shown';
 import { palette, radius, rtlText } from '../theme';
 import { FieldForm } from './FieldForm';
-import { LeagueBar } from './bar';
-import { LEAGUES_TITLE, leagueMessage, leaveLeague, loadLeague, membersLine, renameLeague, type League } from './data';
+import {
+  LEAGUES_TITLE,
+  leagueMessage,
+  leaveLeague,
+  loadFriendsLeague,
+  membersLine,
+  renameLeague,
+  type League,
+} from './data';
 import { shareInvite } from './share';
 
 export const LEFT = 'خرجت من الدوري';
@@ -26,15 +35,8 @@ export const RENAMED = 'اتغير اسم الدوري';
 export function LeaguePage({ id, th, onChange }: { id: string; th: ClubTheme; onChange?: () => unknown }) {
   const pages = usePages();
   const toast = useToast();
-  const mounted = useMounted();
-  const _load = useCallback(async () => {
-    try {
-      await Data.loadTeams();
-      return await loadLeague(id);
-    } catch (e) {
-      throw new Error(leagueMessage(e));
-    }
-  }, [id]);
+  const shown = useShown();
+  const _load = useCallback(() => loadFriendsLeague(id), [id]);
   const { data, error, load, restart } = useLoader(_load);
   const [naming, setNaming] = useState<string | null>(null);
   const [leaving, setLeaving] = useState(false);
@@ -50,7 +52,7 @@ export function LeaguePage({ id, th, onChange }: { id: string; th: ClubTheme; on
     } catch (e) {
       toast(leagueMessage(e));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   }
 
@@ -169,7 +171,7 @@ export function LeaguePage({ id, th, onChange }: { id: string; th: ClubTheme; on
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="friends-league">
-      <LeagueBar title={data?.league?.name ?? LEAGUES_TITLE} testID="friends-league" />
+      <BackBar title={data?.league?.name ?? LEAGUES_TITLE} id="friends-league" />
       {_body()}
     </View>
   );

@@ -5,12 +5,14 @@ import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
-import { ErrorLine, Spinner } from '../tabs/parts';
-import { cardFrame, START } from '../tabs/layout';
-import { useLoader, useMounted } from '../tabs/loading';
+import { ErrorLine } from '../parts/FailureLine';
+import { Spinner } from '../parts/Spinner';
+import { BackBar } from '../parts/BackBar';
+import { cardFrame, START } from '../parts/layout';
+import { useLoader } from '../data/useLoader';
+import { useShown } from '../shell/shown';
 import { palette, rtlText } from '../theme';
 import { FieldForm } from './FieldForm';
-import { LeagueBar } from './bar';
 import { createLeague, joinLeague, leagueMessage, LEAGUES_TITLE, membersLine, myLeagues, type League } from './data';
 import { LeaguePage } from './LeaguePage';
 
@@ -20,7 +22,7 @@ export const LEAGUES_EMPTY = 'لسه مش في أي دوري: اعمل واحد 
 export function LeaguesPage({ th }: { th: ClubTheme }) {
   const pages = usePages();
   const toast = useToast();
-  const mounted = useMounted();
+  const shown = useShown();
   const { data, error, load, restart } = useLoader(myLeagues);
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
@@ -42,7 +44,7 @@ export function LeaguesPage({ th }: { th: ClubTheme }) {
     } catch (e) {
       toast(leagueMessage(e));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   }
 
@@ -106,7 +108,7 @@ export function LeaguesPage({ th }: { th: ClubTheme }) {
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="leagues-page">
-      <LeagueBar title={LEAGUES_TITLE} testID="leagues" />
+      <BackBar title={LEAGUES_TITLE} id="leagues" />
       {_body()}
     </View>
   );

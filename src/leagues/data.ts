@@ -1,6 +1,7 @@
 // The leagues among friends as the backend keeps them: every read and change is one of its remote functions.
 import { supa } from '../backend/supa';
-import { LEAGUE_TOP } from '../data/Data';
+import { Data, LEAGUE_TOP } from '../data/Data';
+import { together } from '../data/loads';
 import type { Row } from '../data/fx';
 import { failureMessage, isObject, textOf } from '../data/text';
 
@@ -102,8 +103,15 @@ export async function leagueTable(id: string, max = LEAGUE_TOP): Promise<Row[]> 
   return data as Row[];
 }
 
-/** One league and its table, read together for its page. */
-export async function loadLeague(id: string): Promise<{ league: League | null; rows: Row[] }> {
-  const [leagues, rows] = await Promise.all([myLeagues(), leagueTable(id)]);
-  return { league: leagues.find((l) => l.id === id) ?? null, rows };
+/**
+ * One league's page: the team directory (for the table's badges), the fan's leagues and the table, sent together
+ * and taken in step order; a refusal reads in the fan's words.
+ */
+export async function loadFriendsLeague(id: string): Promise<{ league: League | null; rows: Row[] }> {
+  try {
+    const [, leagues, rows] = await together([Data.loadTeams(), myLeagues(), leagueTable(id)] as const);
+    return { league: leagues.find((l) => l.id === id) ?? null, rows };
+  } catch (e) {
+    throw new Error(leagueMessage(e));
+  }
 }

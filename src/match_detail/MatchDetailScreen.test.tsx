@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Button } from 'react-native-paper';
 import { installClient } from '../backend/supa';
 import { Fx, PREMIER, type Row } from '../data/fx';
+import { NO_NETWORK, SERVER_DOWN } from '../data/text';
 import { freshBackend, service, testClient, uid, type FreshBackend } from '../testing/backend';
 import { usePages } from '../shell/pages';
 import { renderApp } from '../testing/render';
@@ -13,7 +14,7 @@ let db: FreshBackend;
 let svc: SupabaseClient;
 
 /** Every request the app's client makes, by table, in order; `hold` keeps answers back until released. */
-type Spy = { tables: string[]; urls: URL[]; release(): void };
+type Spy = { tables: string[]; urls: URL[]; to(table: string): URL | undefined; release(): void };
 
 async function spiedClient(opts: { hold?: boolean } = {}): Promise<Spy> {
   const urls: URL[] = [];
@@ -30,9 +31,12 @@ async function spiedClient(opts: { hold?: boolean } = {}): Promise<Spy> {
   });
   installClient(client);
   return {
+    /** The tables read, in name order: the reads that need no other's answer go out together. */
     get tables() {
-      return urls.map((u) => u.pathname.replace('/rest/v1/', ''));
+      return urls.map((u) => u.pathname.replace('/rest/v1/', '')).sort();
     },
+    /** The request to a table. */
+    to: (table: string) => urls.find((u) => u.pathname === `/rest/v1/${table}`),
     urls,
     release: () => release(),
   };
@@ -83,7 +87,7 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(await match());
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'lineups', 'lineups_ext']);
+    expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'teams']);
     await tab('الأحداث');
     expect(screen.getByText('تفاصيل الأحداث مش متوفرة للماتش دي')).toBeTruthy();
     await tab('التشكيلة');
@@ -100,8 +104,8 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(fx);
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'player_names_ar', 'lineups', 'lineups_ext']);
-    expect(spy.urls[2].searchParams.get('api_id')).toBe('in.(10)');
+    expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'player_names_ar', 'teams']);
+    expect(spy.to('player_names_ar')?.searchParams.get('api_id')).toBe('in.(10)');
     await tab('الأحداث');
     expect(screen.getByText('محمد صلاح يسجل  (2-1)')).toBeTruthy();
     expect(screen.getByText('محمد صلاح')).toBeTruthy();
@@ -118,7 +122,7 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(fx);
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'lineups']);
+    expect(spy.tables).toEqual(['lineups', 'match_events', 'teams']);
     await tab('التشكيلة');
     const home = within(screen.getByTestId('xi-home'));
     const away = within(screen.getByTestId('xi-away'));
@@ -137,7 +141,7 @@ describe('loading', () => {
     const spy = await spiedClient();
     await open(fx);
     await loaded();
-    expect(spy.tables).toEqual(['teams', 'match_events', 'lineups', 'lineups_ext']);
+    expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'teams']);
     await tab('التشكيلة');
     expect(screen.getByText('Afsha')).toBeTruthy();
     expect(screen.getByText('Shikabala')).toBeTruthy();
@@ -187,14 +191,14 @@ describe('failures', () => {
   });
 
   // The backend client puts a dropped network's stack into the error's details, and a proxy in front of the
-  // service answers with its own page: the fan sees one short line either way.
+  // service answers with its own page: the fan sees one short Arabic line either way.
   test.each<[string, () => Promise<Response>, string]>([
     [
       'a dropped network',
       async () => {
         throw new TypeError('Network request failed');
       },
-      'TypeError: Network request failed',
+      NO_NETWORK,
     ],
     [
       "a proxy's error page",
@@ -206,7 +210,7 @@ describe('failures', () => {
             headers: { 'content-type': 'text/html' },
           },
         ),
-      '502 Bad Gateway',
+      SERVER_DOWN,
     ],
   ])('%s: the failure line is one readable line', async (_name, answer, shown) => {
     // The team directory loads; the screen's own query of the events fails.
@@ -219,7 +223,7 @@ describe('failures', () => {
     );
     await open(await match());
     const line = await screen.findByTestId('detail-error', {}, { timeout: 15_000 });
-    expect(line.props.children).toBe(`حصلت مشكلة: \u2068${shown}\u2069`);
+    expect(line.props.children).toBe(`حصلت مشكلة: ${shown}`);
   });
 });
 
@@ -263,7 +267,7 @@ describe('the screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
     expect(screen.queryByTestId('match-detail')).toBeNull();
     spy.release();
-    await waitFor(() => expect(spy.tables).toEqual(['teams', 'match_events', 'lineups', 'lineups_ext']));
+    await waitFor(() => expect(spy.tables).toEqual(['lineups', 'lineups_ext', 'match_events', 'teams']));
     expect(screen.queryByTestId('match-detail')).toBeNull();
     expect(screen.getByText('open')).toBeTruthy();
   });

@@ -1,58 +1,32 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Divider } from 'react-native-paper';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Divider } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
 import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
-import { failureLine, failureMessage } from '../data/text';
-import { usePages } from '../shell/pages';
+import { failureMessage } from '../data/text';
 import { palette, rtlText } from '../theme';
 import { EventsTab } from './EventsTab';
 import { headerOf, type Header } from './header';
 import { InfoTab } from './InfoTab';
-import type { LineupDoc } from './lineup';
 import { LineupTab } from './LineupTab';
-import { DrawGuard } from './DrawGuard';
-import { loadDetail } from './load';
+import { DrawGuard } from '../parts/DrawGuard';
+import { loadDetail } from '../data/loads';
+import { useLoader } from '../data/useLoader';
 import { rtlRoot } from './rtl';
-import { START } from '../tabs/layout';
-import { actionSize } from '../shell/targets';
+import { BackBar } from '../parts/BackBar';
+import { ChoiceChip } from '../parts/ChoiceChip';
+import { ErrorLine } from '../parts/FailureLine';
 
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row | null }) {
-  const pages = usePages();
   const [_tab, setTab] = useState(0);
-  const [_events, setEvents] = useState<Row[] | null>(null);
-  const [_lineup, setLineup] = useState<LineupDoc | null>(null);
-  const [_error, setError] = useState<string | null>(null);
   // Filled while the load runs; drawn once the events arrive.
   const _arNames = useRef(new Map<string, string>()).current;
-  const open = useRef(true);
-  const started = useRef(false);
-
-  useEffect(() => {
-    open.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    return () => {
-      open.current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the load runs once per screen, from its creation only
-  }, []);
-
-  async function _load(): Promise<void> {
-    try {
-      const { events, lineup } = await loadDetail(fx.id, _arNames);
-      if (!open.current) return;
-      setEvents(events);
-      setLineup(lineup);
-    } catch (e) {
-      if (!open.current) return;
-      setError(failureMessage(e));
-    }
-  }
+  const _load = useCallback(() => loadDetail(fx.id, _arNames), [fx.id, _arNames]);
+  const { data, error: _error } = useLoader(_load);
+  const _events = data?.events ?? null;
+  const _lineup = data?.lineup ?? null;
 
   // A malformed fixture record cannot be drawn; its failure shows as the error line, as a failed load does.
   let h: Header | null = null;
@@ -64,22 +38,15 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
   }
 
   function _tabBtn(index: number, label: string) {
-    const selected = _tab === index;
     return (
-      <Pressable
+      <ChoiceChip
         key={index}
+        look="tab"
+        label={label}
+        selected={_tab === index}
         onPress={() => setTab(index)}
-        style={styles.tabBtn}
-        accessibilityRole="tab"
-        accessibilityState={{ selected }}
-        // The browser build takes the selected state from the ARIA attribute only.
-        aria-selected={selected}
-        accessibilityLabel={label}
         testID={`detail-tab-${index}`}
-      >
-        <Text style={[styles.tabLabel, selected && styles.tabLabelOn]}>{label}</Text>
-        <View style={[styles.tabLine, selected && styles.tabLineOn]} />
-      </Pressable>
+      />
     );
   }
 
@@ -132,13 +99,7 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
   }
 
   function errorLine(text: string) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.error} testID="detail-error">
-          {failureLine(text)}
-        </Text>
-      </View>
-    );
+    return <ErrorLine text={text} testID="detail-error" />;
   }
 
   function _body() {
@@ -158,25 +119,7 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="match-detail">
-      <Appbar.Header style={styles.bar} testID="detail-bar">
-        <Appbar.Action
-          icon="arrow-right"
-          color={palette.onBackground}
-          onPress={() => pages.pop()}
-          style={actionSize}
-          accessibilityLabel="رجوع"
-          testID="detail-back"
-        />
-        <Appbar.Content
-          title={
-            // Two lines rather than one cut short: a long name keeps its start.
-            <Text style={styles.title} numberOfLines={2} accessibilityRole="header" testID="detail-title-text">
-              {h?.title ?? ''}
-            </Text>
-          }
-          testID="detail-title"
-        />
-      </Appbar.Header>
+      <BackBar title={h?.title ?? ''} id="detail" />
 
       {h && _header(h)}
 
@@ -197,16 +140,6 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  // At least the bar's usual height, taller when large text takes the title's two lines past it.
-  bar: { backgroundColor: palette.background, height: 'auto' as unknown as number, minHeight: 64 },
-  title: {
-    ...rtlText,
-    color: palette.onBackground,
-    fontWeight: 'bold',
-    fontSize: 18,
-    lineHeight: 24,
-    textAlign: START,
-  },
   header: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 14, alignItems: 'stretch' },
   league: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginBottom: 10 },
   teams: { flexDirection: 'row', alignItems: 'center' },
@@ -225,13 +158,7 @@ const styles = StyleSheet.create({
   ended: { ...rtlText, color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 2 },
   guess: { ...rtlText, color: palette.amber, fontSize: 13, textAlign: 'center', marginTop: 4 },
   tabs: { flexDirection: 'row' },
-  tabBtn: { flex: 1, alignItems: 'stretch', justifyContent: 'flex-end', paddingTop: 12, minHeight: 48 },
-  tabLabel: { ...rtlText, color: palette.onBackground, textAlign: 'center', fontWeight: 'normal', paddingBottom: 10 },
-  tabLabelOn: { fontWeight: 'bold' },
-  tabLine: { height: 2, backgroundColor: 'transparent' },
-  tabLineOn: { backgroundColor: palette.detailAccent },
   divider: { backgroundColor: palette.cardBorder },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { ...rtlText, color: palette.onBackground, textAlign: 'center' },
 });

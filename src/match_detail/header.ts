@@ -1,6 +1,6 @@
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
-import { livePredictionLine } from '../tabs/rules';
+import { livePredictionLine } from '../tabs/cardText';
 import { given, isolate, textOf } from '../data/text';
 import { _periodLabel } from './period';
 

@@ -1,16 +1,18 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { useShown } from '../shell/shown';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
-import { Glyph } from '../shell/icon';
 import { Text } from '../shell/text';
 import { writeProfile } from '../backend/auth';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { useColumnWidth } from '../shell/column';
-import { cardStyle, fontOf, palette, raisedButtonProps, rtlText } from '../theme';
+import { cardStyle, fontOf, palette, raisedButtonProps } from '../theme';
 import { pickedProfile, teamsByName } from './clubPick';
-import { failureText } from './failure';
+import { failureMessage } from '../data/text';
+import { FailureLine } from '../parts/FailureLine';
+import { TeamBadge } from '../parts/TeamBadge';
 
 const COLUMNS = 3;
 const GAP = 10;
@@ -34,7 +36,7 @@ export function ClubPicker({
   // The team being saved: from the first tap on, no cell reacts; that cell shows it is busy, the others dim.
   const [saving, setSaving] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const picked = useRef(false);
 
   const _loadTeams = useCallback(async () => {
@@ -44,17 +46,13 @@ export function ClubPicker({
       await Data.loadTeams();
       if (shown.current) setTeams(teamsByName(Data.teamsById.values()));
     } catch (e) {
-      if (shown.current) setFailure(failureText(e));
+      if (shown.current) setFailure(failureMessage(e));
     }
     if (shown.current) setLoading(false);
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _loadTeams();
-    return () => {
-      shown.current = false;
-    };
   }, [_loadTeams]);
 
   const _pick = useCallback(
@@ -69,12 +67,12 @@ export function ClubPicker({
       } catch (e) {
         picked.current = false;
         if (shown.current) {
-          setFailure(failureText(e));
+          setFailure(failureMessage(e));
           setSaving(null);
         }
       }
     },
-    [userId, displayName, reload],
+    [userId, displayName, reload, shown],
   );
 
   const width = useColumnWidth();
@@ -87,9 +85,7 @@ export function ClubPicker({
       </Appbar.Header>
       {failure !== null && (
         <View style={styles.failure}>
-          <Text style={styles.failureText} testID="picker-error">
-            {failure}
-          </Text>
+          <FailureLine failure={failure} testID="picker-error" />
           {teams.length === 0 && !loading && (
             <Button {...raisedButtonProps} onPress={_loadTeams} testID="picker-retry">
               جرب تاني
@@ -123,7 +119,7 @@ export function ClubPicker({
   );
 }
 
-/** The badge and the shield only show what the cell's label says: screen readers skip them. */
+/** The spinner only shows what the cell's label says: screen readers skip it. */
 const decorative = { accessible: false, importantForAccessibility: 'no', 'aria-hidden': true } as const;
 
 const TeamCell = memo(function TeamCell({
@@ -138,8 +134,6 @@ const TeamCell = memo(function TeamCell({
   state: 'open' | 'saving' | 'dimmed';
   onPick: (team: Row) => void;
 }) {
-  const [broken, setBroken] = useState(false);
-  const badge = typeof team.badge === 'string' && team.badge ? team.badge : null;
   const label = String(team.name_ar ?? team.name ?? '');
   const disabled = state !== 'open';
   const busy = state === 'saving';
@@ -157,16 +151,8 @@ const TeamCell = memo(function TeamCell({
     >
       {busy ? (
         <ActivityIndicator size={42} color={palette.primary} testID="club-saving" {...decorative} />
-      ) : badge && !broken ? (
-        <Image
-          source={{ uri: badge }}
-          style={styles.badge}
-          onError={() => setBroken(true)}
-          testID="club-badge"
-          {...decorative}
-        />
       ) : (
-        <Glyph name="shield" size={42} color={palette.muted} testID="club-shield" />
+        <TeamBadge badge={team.badge} size={42} id="club" />
       )}
       <Text style={styles.name} numberOfLines={2}>
         {label}
@@ -184,8 +170,6 @@ const styles = StyleSheet.create({
   row: { gap: GAP },
   cell: { ...cardStyle, alignItems: 'center', justifyContent: 'center', padding: 6, gap: 8 },
   dimmed: { opacity: 0.4 },
-  badge: { width: 42, height: 42 },
   name: { fontSize: 12, textAlign: 'center', ...fontOf('700') },
   failure: { alignItems: 'center', gap: 12, padding: 16 },
-  failureText: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

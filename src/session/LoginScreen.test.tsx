@@ -1,3 +1,4 @@
+import { SERVER_FAILED } from '../data/text';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { installClient, supa } from '../backend/supa';
 import { freshBackend, newUser, requestLog, service, testClient, uid, type FreshBackend } from '../testing/backend';
@@ -41,7 +42,7 @@ describe('login mode', () => {
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
-  test('an error other than wrong credentials is shown as the service words it', async () => {
+  test('any other refusal of the service is one Arabic line, not its English words', async () => {
     const email = `${uid('w')}@kordio.test`;
     const expected = (await (await testClient()).auth.signUp({ email: uid('v') + '@kordio.test', password: '1' }))
       .error;
@@ -52,7 +53,8 @@ describe('login mode', () => {
     await type('login-email', email);
     await type('login-password', '1');
     await press('login-go');
-    expect(await screen.findByText(expected!.message)).toBeTruthy();
+    expect(await screen.findByText(SERVER_FAILED)).toBeTruthy();
+    expect(screen.queryByText(expected!.message)).toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import { NO_NETWORK } from '../data/text';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { freshBackend, newUser, requestLog, service, type FreshBackend } from '../testing/backend';
@@ -32,7 +33,7 @@ describe('the loader routes by the profile row', () => {
     void startProfileRead(userId).catch(() => {});
     await renderApp(<ProfileLoader userId={userId} />);
     // The failure of the read begun before the loader existed is the loader's own.
-    expect(await screen.findByText(/^حصلت مشكلة: .*fetch failed/)).toBeTruthy();
+    expect(await screen.findByText(`حصلت مشكلة: ${NO_NETWORK}`)).toBeTruthy();
     expect(profileReads()).toHaveLength(1);
     online = true;
     await press(screen.getByTestId('loader-retry'));
@@ -72,7 +73,7 @@ describe('the loader routes by the profile row', () => {
     });
     online = false;
     await renderApp(<ProfileLoader userId={userId} />);
-    expect(await screen.findByText(/^حصلت مشكلة: .*fetch failed/)).toBeTruthy();
+    expect(await screen.findByText(`حصلت مشكلة: ${NO_NETWORK}`)).toBeTruthy();
     expect(screen.queryByText('اختار فريقك')).toBeNull();
     online = true;
     await press(screen.getByTestId('loader-retry'));

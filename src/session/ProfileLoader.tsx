@@ -1,15 +1,15 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
+import { useShown } from '../shell/shown';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
-import { Text } from '../shell/text';
 import { readProfile, signOut, takeProfileRead } from '../backend/auth';
 import type { Row } from '../data/fx';
-import { given } from '../data/text';
+import { failureMessage, given } from '../data/text';
 import { HomeShell } from '../shell/HomeShell';
-import { palette, raisedButtonProps, rtlText } from '../theme';
+import { palette, raisedButtonProps } from '../theme';
 import { ClubPicker } from './ClubPicker';
-import { failureText } from './failure';
+import { FailureLine } from '../parts/FailureLine';
 
 /**
  * Reads the user's profile once and routes: with a club to the home shell, without one to the club picker.
@@ -21,24 +21,27 @@ export function ProfileLoader({ userId }: { userId: string }) {
   const [profile, setProfile] = useState<Row | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   /** Shows the row a read brings; rejects when the read fails, so the picker can say so and stay usable. */
-  const _apply = useCallback(async (read: Promise<Row | null>): Promise<void> => {
-    try {
-      const row = await read;
-      if (!shown.current) return;
-      // The home shell is drawn in slices, while the home page's reads (begun at start-up) go on between them.
-      startTransition(() => {
-        setProfile(row);
-        setFailure(null);
-        setLoading(false);
-      });
-    } catch (e) {
-      if (shown.current) setLoading(false);
-      throw e;
-    }
-  }, []);
+  const _apply = useCallback(
+    async (read: Promise<Row | null>): Promise<void> => {
+      try {
+        const row = await read;
+        if (!shown.current) return;
+        // The home shell is drawn in slices, while the home page's reads (begun at start-up) go on between them.
+        startTransition(() => {
+          setProfile(row);
+          setFailure(null);
+          setLoading(false);
+        });
+      } catch (e) {
+        if (shown.current) setLoading(false);
+        throw e;
+      }
+    },
+    [shown],
+  );
 
   const _load = useCallback(() => _apply(readProfile(userId)), [_apply, userId]);
 
@@ -47,19 +50,15 @@ export function ProfileLoader({ userId }: { userId: string }) {
       try {
         await _apply(read());
       } catch (e) {
-        if (shown.current) setFailure(failureText(e));
+        if (shown.current) setFailure(failureMessage(e));
       }
     },
-    [_apply],
+    [_apply, shown],
   );
 
   useEffect(() => {
-    shown.current = true;
     // The read start-up began for this user, when there is one.
     void _firstLoad(() => takeProfileRead(userId));
-    return () => {
-      shown.current = false;
-    };
   }, [_firstLoad, userId]);
 
   async function _retry() {
@@ -78,9 +77,7 @@ export function ProfileLoader({ userId }: { userId: string }) {
   if (failure !== null) {
     return (
       <View style={styles.center}>
-        <Text style={styles.failure} testID="loader-error">
-          {failure}
-        </Text>
+        <FailureLine failure={failure} testID="loader-error" />
         <Button
           {...raisedButtonProps}
           disabled={retrying}
@@ -111,5 +108,4 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: palette.background,
   },
-  failure: { ...rtlText, textAlign: 'center', color: palette.onBackground },
 });

@@ -1,4 +1,5 @@
 // The club colours: the accent of the home page follows the club the user chose.
+import { hexOf, rgbOf } from './contrast';
 
 export type ClubTheme = { accent: string; isWhite: boolean };
 
@@ -36,14 +37,9 @@ export const CLUBS: ReadonlyMap<string, { accent: string; isWhite: boolean }> = 
 
 const DEFAULT_ACCENT = '#e8293a';
 
-/**
- * The opaque colour of "#rrggbb": "FF" before the six digits, read as one base-16 number (alpha, red, green,
- * blue from the highest byte down), given as the "#RRGGBB" text the UI toolkit takes.
- */
+/** The opaque colour of "#rrggbb", given as the "#RRGGBB" text the UI toolkit takes. */
 export function hexColor(text: string): string {
-  const argb = parseInt('FF' + text.slice(1), 16);
-  const rgb = argb & 0xffffff;
-  return '#' + rgb.toString(16).padStart(6, '0').toUpperCase();
+  return hexOf(rgbOf(text));
 }
 
 /** The club's colours, looked up by the exact English club name; any other name (or none) gets the default. */
@@ -59,8 +55,5 @@ export function themeFor(name: string | null | undefined): ClubTheme {
  */
 export function titleColor(th: ClubTheme): string {
   if (!th.isWhite) return '#FFFFFF';
-  const n = parseInt(th.accent.slice(1), 16);
-  const tint = (c: number) => Math.round(c * 0.2 + 255 * 0.8);
-  const [r, g, b] = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff].map(tint);
-  return '#' + ((r << 16) | (g << 8) | b).toString(16).padStart(6, '0').toUpperCase();
+  return hexOf(rgbOf(th.accent).map((c) => Math.round(c * 0.2 + 255 * 0.8)));
 }

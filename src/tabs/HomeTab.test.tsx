@@ -1,10 +1,20 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PREMIER, type Row } from '../data/fx';
 import { listsRedrawn, press, renderApp, settled } from '../testing/render';
-import { startHomeLoad } from './homeLoad';
+import { startHomeLoad } from '../data/loads';
 import { HomeTab } from './HomeTab';
-import { SAVE_OK } from './rules';
-import { addFixture, drawAll, fromNow, HOUR, insert, ownBackend, pullDown, texts, updateFixture } from './testkit';
+import { SAVE_OK } from './prediction';
+import {
+  addFixture,
+  drawAll,
+  fromNow,
+  HOUR,
+  insert,
+  ownBackend,
+  pullDown,
+  texts,
+  updateFixture,
+} from '../testing/testkit';
 
 const th = { accent: '#c8102e', isWhite: true };
 

@@ -3,23 +3,20 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import { Text } from '../shell/text';
 import { Data } from '../data/Data';
 import type { Fx, Row } from '../data/fx';
-import { given, isolate, textOf } from '../data/text';
+import { given, isolate, textOf, failureText } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
 import { rtlText } from '../theme';
-import { LEAGUE_TITLE, LeaderboardPage } from './LeaderboardPage';
-import { takeHomeLoad, type HomeData } from './homeLoad';
-import { useLoader } from './loading';
+import { LEAGUE_TITLE, LeaderboardPage } from '../leaderboard/LeaderboardPage';
+import { keepHome, takeHomeLoad, type HomeData } from '../data/loads';
+import { useLoader } from '../data/useLoader';
 import { MatchCard } from './MatchCard';
-import { ErrorLine, Heading, ReloadButton, Spinner } from './parts';
-import {
-  failureText,
-  inkOn,
-  keepUnchangedFixtures,
-  keepUnchangedPreds,
-  keepUnchangedRounds,
-  type Preds,
-} from './rules';
+import { ErrorLine } from '../parts/FailureLine';
+import { Heading } from '../parts/Heading';
+import { ReloadButton } from '../parts/ReloadButton';
+import { Spinner } from '../parts/Spinner';
+import { inkOn } from '../shell/contrast';
+import { type Preds } from '../data/Data';
 import { StandingsTable } from './StandingsTable';
 
 type Item =
@@ -27,19 +24,6 @@ type Item =
   | { kind: 'heading'; key: string; text: string }
   | { kind: 'card'; key: string; fx: Fx }
   | { kind: 'table'; key: string };
-
-function keep(shown: HomeData | null, fresh: HomeData): HomeData {
-  if (!shown) return fresh;
-  const before = [...shown.live, ...shown.upcoming];
-  return {
-    rounds: keepUnchangedRounds(shown.rounds, fresh.rounds),
-    preds: keepUnchangedPreds(shown.preds, fresh.preds),
-    live: keepUnchangedFixtures(before, fresh.live),
-    upcoming: keepUnchangedFixtures(before, fresh.upcoming),
-    standings: fresh.standings,
-    at: fresh.at,
-  };
-}
 
 function items(d: HomeData): Item[] {
   const out: Item[] = [{ kind: 'points', key: 'points' }];
@@ -57,7 +41,7 @@ function items(d: HomeData): Item[] {
 export function HomeTab({ userId, profile, th }: { userId: string; profile: Row; th: ClubTheme }) {
   // The first load may have been begun by start-up; every later one reads afresh.
   const _load = useCallback(() => takeHomeLoad(userId), [userId]);
-  const { data, error, refreshing, load, refresh } = useLoader(_load, keep);
+  const { data, error, refreshing, load, refresh } = useLoader(_load, keepHome);
 
   const renderItem = useCallback(
     ({ item }: { item: Item }) => {

@@ -1,12 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useCallback, useState } from 'react';
+import { Pressable } from 'react-native';
 import { Data } from '../data/Data';
 import { Fx, PREMIER, type Row } from '../data/fx';
 import { newUser, type NewUser } from '../testing/backend';
 import { renderApp, settled } from '../testing/render';
+import { SessionScope } from '../shell/shown';
 import { MatchCard } from './MatchCard';
-import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK, type Rounds } from './rules';
-import { addFixture, fromNow, HOUR, storedPredictions, updateFixture } from './testkit';
+import { SAVE_EMPTY, SAVE_FAILED, SAVE_LOCKED, SAVE_NOT_NEXT_ROUND, SAVE_OK } from './prediction';
+import { type Rounds } from '../data/Data';
+import { addFixture, fromNow, HOUR, storedPredictions, updateFixture } from '../testing/testkit';
 
 const idOf = (fx: Fx) => String(fx.row.id);
 
@@ -261,6 +264,38 @@ describe('saving a prediction', () => {
     expect(await screen.findByText(SAVE_LOCKED)).toBeOnTheScreen();
     expect(screen.getByTestId(`save-${idOf(fx)}`)).toBeEnabled();
     expect(await storedPredictions(user.userId, fx.row.id)).toEqual([]);
+  });
+
+  test('a save that ends after its session has ended says nothing', async () => {
+    const fx = await addFixture();
+    let release = () => {};
+    const answered = new Promise<void>((r) => (release = r));
+    const fan = await newUser({
+      fetch: (real) => async (input, init) => {
+        const res = await real(input, init);
+        const url = input instanceof Request ? input.url : String(input);
+        if (init?.method === 'POST' && url.includes('/rest/v1/predictions')) await answered;
+        return res;
+      },
+    });
+    function Session() {
+      const [on, setOn] = useState(true);
+      if (!on) return null;
+      return (
+        <SessionScope>
+          <Pressable testID="sign-out" onPress={() => setOn(false)} />
+          <OneCardTab fx={fx} userId={fan.userId} rounds={roundsOf(fx)} />
+        </SessionScope>
+      );
+    }
+    await renderApp(<Session />);
+    await type(fx, '1', '0');
+    await press(`save-${idOf(fx)}`);
+    await press('sign-out');
+    await act(async () => release());
+    await waitFor(async () => expect(await storedPredictions(fan.userId, fx.row.id)).toEqual([{ home: 1, away: 0 }]));
+    await settled();
+    expect(screen.queryByText(SAVE_OK)).toBeNull();
   });
 
   test('any other refusal: "حصلت مشكلة، جرب تاني"', async () => {

@@ -1,4 +1,4 @@
-import { Component, memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { Text } from '../shell/text';
@@ -6,28 +6,18 @@ import { useTextScale } from '../shell/textScale';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
 import { fmtKickoff, isLiveNow, leagueLabel, type Fx, type Row } from '../data/fx';
-import { failureLine, failureMessage } from '../data/text';
+import { failureLine } from '../data/text';
 import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
-import { cardFrame } from './layout';
-import {
-  boxText,
-  canPredict,
-  cardLabel,
-  failureText,
-  livePredictionLine,
-  pointsLine,
-  predictionRow,
-  SAVE_EMPTY,
-  SAVE_OK,
-  saveFailureMessage,
-  scoreDigits,
-  scoreLine,
-  type Rounds,
-} from './rules';
-import { useMounted } from './loading';
+import { DrawGuard } from '../parts/DrawGuard';
+import { cardFrame } from '../parts/layout';
+import { boxText, scoreDigits } from './scoreBox';
+import { canPredict, predictionRow, SAVE_EMPTY, SAVE_OK, saveFailureMessage } from './prediction';
+import { cardLabel, livePredictionLine, pointsLine, scoreLine } from './cardText';
+import { type Rounds } from '../data/Data';
+import { useSessionShown, useShown } from '../shell/shown';
 
 const keepTap = () => {};
 
@@ -52,7 +42,8 @@ export type MatchCardProps = {
 function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now() }: MatchCardProps) {
   const _toast = useToast();
   const pages = usePages();
-  const mounted = useMounted();
+  const shown = useShown();
+  const session = useSessionShown();
   // Filled once from the prediction; later reloads of the tab leave what the user typed.
   const [home, setHome] = useState(() => boxText(prediction?.home));
   const [away, setAway] = useState(() => boxText(prediction?.away));
@@ -84,13 +75,14 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
         .from('predictions')
         .upsert(predictionRow(userId, fx.row.id, home, away), { onConflict: 'user_id,fixture_id' });
       if (error) throw error;
+      if (!session.current) return;
       _toast(SAVE_OK);
       await reload();
     } catch (e) {
-      _toast(saveFailureMessage(failureText(e)));
+      if (session.current) _toast(saveFailureMessage(e));
     } finally {
       saving.current = false;
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   }
 
@@ -187,25 +179,12 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
 }
 
 /** A fixture with a column of the wrong type shows its failure in place of the card, not in place of the page. */
-class CardGuard extends Component<{ fx: Fx; children: ReactNode }, { failure: string | null }> {
-  state = { failure: null as string | null };
-
-  static getDerivedStateFromError(e: unknown) {
-    return { failure: failureMessage(e) };
-  }
-
-  componentDidUpdate(prev: { fx: Fx }) {
-    if (prev.fx !== this.props.fx && this.state.failure !== null) this.setState({ failure: null });
-  }
-
-  render() {
-    if (this.state.failure === null) return this.props.children;
-    return (
-      <View style={styles.card} testID={`match-card-failed-${String(this.props.fx.row.id)}`}>
-        <Text style={styles.small}>{failureLine(this.state.failure)}</Text>
-      </View>
-    );
-  }
+function CardFailure({ fx, failure }: { fx: Fx; failure: string }) {
+  return (
+    <View style={styles.card} testID={`match-card-failed-${String(fx.row.id)}`}>
+      <Text style={styles.small}>{failureLine(failure)}</Text>
+    </View>
+  );
 }
 
 /** Whether the entry and the live state read the same at two clock readings; a malformed fixture never does. */
@@ -226,9 +205,9 @@ function sameClockState(fx: Fx, rounds: Rounds, a: number | undefined, b: number
 export const MatchCard = memo(
   function MatchCard(props: MatchCardProps) {
     return (
-      <CardGuard fx={props.fx}>
+      <DrawGuard resetOn={props.fx} fallback={(failure) => <CardFailure fx={props.fx} failure={failure} />}>
         <MatchCardView {...props} />
-      </CardGuard>
+      </DrawGuard>
     );
   },
   (a, b) =>

@@ -4,8 +4,9 @@ import { Data } from '../data/Data';
 import { CUP, dayLabel, PREMIER, PRO, type Row } from '../data/fx';
 import { listsRedrawn, press, renderApp, settled } from '../testing/render';
 import { MatchesTab } from './MatchesTab';
-import { NO_DATE, SAVE_OK } from './rules';
-import { addFixture, drawAll, fromNow, HOUR, ownBackend, pullDown, texts } from './testkit';
+import { NO_DATE } from './fixtureLists';
+import { SAVE_OK } from './prediction';
+import { addFixture, drawAll, fromNow, HOUR, ownBackend, pullDown, texts } from '../testing/testkit';
 
 /** The day headings and, under each, its cards' fixture ids, in the order on screen. */
 function groups(): [string, string[]][] {

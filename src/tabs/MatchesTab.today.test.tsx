@@ -3,7 +3,7 @@ import { SectionList } from 'react-native';
 import { dayLabel, PREMIER } from '../data/fx';
 import { press, renderApp, settled } from '../testing/render';
 import { MatchesTab } from './MatchesTab';
-import { addFixture, ownBackend, pullDown, texts } from './testkit';
+import { addFixture, ownBackend, pullDown, texts } from '../testing/testkit';
 
 /** Noon of the local day this many days from today. */
 function noon(days: number): string {

@@ -1,19 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 import { AFRICA, CUP, PREMIER, PRO, type Fx } from '../data/fx';
-import { Data } from '../data/Data';
-import { useLoader } from './loading';
+import { useLoader } from '../data/useLoader';
 import { MatchCard } from './MatchCard';
-import { ChipRow, ErrorLine, Heading, Spinner, type ChipChoice } from './parts';
-import {
-  dayGroups,
-  keepUnchangedFixtures,
-  keepUnchangedPreds,
-  keepUnchangedRounds,
-  type DayGroup,
-  type Preds,
-  type Rounds,
-} from './rules';
+import { ChipRow, type ChipChoice } from '../parts/ChipRow';
+import { ErrorLine } from '../parts/FailureLine';
+import { Heading } from '../parts/Heading';
+import { Spinner } from '../parts/Spinner';
+import type { DayGroup } from './fixtureLists';
+import { keepMatches, loadMatches } from '../data/loads';
 import { dayScroller, openingDay } from './today';
 
 const COMPETITIONS: ChipChoice<string | null>[] = [
@@ -24,35 +19,13 @@ const COMPETITIONS: ChipChoice<string | null>[] = [
   { label: 'تصفيات أفريقيا', key: AFRICA, testID: 'chip-africa' },
 ];
 
-/** `at`: the clock reading of the load, against which the cards decide what depends on the time. */
-type MatchesData = { rounds: Rounds; preds: Preds; fixtures: Fx[]; days: DayGroup[]; at: number };
-
-function keep(shown: MatchesData | null, fresh: MatchesData): MatchesData {
-  if (!shown) return fresh;
-  const fixtures = keepUnchangedFixtures(shown.fixtures, fresh.fixtures);
-  return {
-    rounds: keepUnchangedRounds(shown.rounds, fresh.rounds),
-    preds: keepUnchangedPreds(shown.preds, fresh.preds),
-    fixtures,
-    days: dayGroups(fixtures),
-    at: fresh.at,
-  };
-}
-
 /** The matches page: every fixture, or one competition's, under one heading per local day. */
 export function MatchesTab({ userId }: { userId: string }) {
   const [league, setLeague] = useState<string | null>(null);
   const chosen = useRef<string | null>(null);
 
-  const _load = useCallback(async (): Promise<MatchesData> => {
-    await Data.loadTeams();
-    const rounds = await Data.nextRounds();
-    const preds = await Data.myPredictions(userId);
-    const fixtures = await Data.fixtures({ leagueId: chosen.current });
-    // Grouped here, so that a malformed kick-off fails the load (the error line) rather than the drawing.
-    return { rounds, preds, fixtures, days: dayGroups(fixtures), at: Date.now() };
-  }, [userId]);
-  const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keep);
+  const _load = useCallback(() => loadMatches(userId, chosen.current), [userId]);
+  const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keepMatches);
 
   // The list that a load started by opening the page or choosing a chip brings opens at today; the lists of
   // reloads (a save, a pull-down) keep the fan's place.

@@ -3,7 +3,7 @@ import { PREMIER, PRO, type Row } from '../data/fx';
 import { press, renderApp, settled } from '../testing/render';
 import { StandingsTab } from './StandingsTab';
 import { StandingsTable } from './StandingsTable';
-import { insert, ownBackend, pullDown, texts } from './testkit';
+import { insert, ownBackend, pullDown, texts } from '../testing/testkit';
 
 const rows = () => screen.queryAllByTestId(/^standings-row-/).map(texts);
 const header = () => texts(screen.getByTestId('standings-table')).slice(0, 6);

@@ -1,10 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
-import { Data } from '../data/Data';
-import { PREMIER, PRO, type Row } from '../data/fx';
-import { useLoader } from './loading';
-import { ChipRow, ErrorLine, Spinner, type ChipChoice } from './parts';
-import { objectRows } from './rules';
+import { PREMIER, PRO } from '../data/fx';
+import { loadStandings } from '../data/loads';
+import { useLoader } from '../data/useLoader';
+import { ChipRow, type ChipChoice } from '../parts/ChipRow';
+import { ErrorLine } from '../parts/FailureLine';
+import { Spinner } from '../parts/Spinner';
 import { StandingsTable } from './StandingsTable';
 
 const LEAGUES: ChipChoice<string>[] = [
@@ -17,10 +18,7 @@ export function StandingsTab() {
   const [league, setLeague] = useState(PREMIER);
   const chosen = useRef(PREMIER);
 
-  const _load = useCallback(async (): Promise<Row[]> => {
-    await Data.loadTeams();
-    return objectRows(await Data.standings(chosen.current), 'standings');
-  }, []);
+  const _load = useCallback(() => loadStandings(chosen.current), []);
   const { data: rows, error, refreshing, refresh, restart } = useLoader(_load);
 
   const choose = (id: string) => {

@@ -4,8 +4,8 @@ import { useTextScale } from '../shell/textScale';
 import { Data } from '../data/Data';
 import type { Row } from '../data/fx';
 import { palette, rtlText } from '../theme';
-import { cardFrame, START } from './layout';
-import { cellText } from './rules';
+import { cardFrame, START } from '../parts/layout';
+import { cellText } from './cardText';
 
 /**
  * The columns, the narrow ones by their width at the normal text size and at twice it (the largest the text

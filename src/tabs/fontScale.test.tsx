@@ -9,7 +9,7 @@ import { MAX_FONT_SCALE } from '../shell/text';
 import { renderApp } from '../testing/render';
 import { MatchCard } from './MatchCard';
 import { StandingsTable } from './StandingsTable';
-import { fromNow, HOUR } from './testkit';
+import { fromNow, HOUR } from '../testing/testkit';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,

@@ -8,7 +8,7 @@ import { press, renderApp, settled } from '../testing/render';
 import { HomeTab } from './HomeTab';
 import { MatchesTab } from './MatchesTab';
 import { StandingsTab } from './StandingsTab';
-import { addFixture, insert, ownBackend, RETRIES, startPullDown, texts } from './testkit';
+import { addFixture, insert, ownBackend, RETRIES, startPullDown, texts } from '../testing/testkit';
 
 let env: Awaited<ReturnType<typeof ownBackend>>;
 const fx: Record<string, string> = {};

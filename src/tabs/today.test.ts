@@ -1,5 +1,5 @@
 import { Fx } from '../data/fx';
-import { dayGroups } from './rules';
+import { dayGroups } from './fixtureLists';
 import { openingDay } from './today';
 
 // The device clock is Cairo's (UTC+2 in December): 2026-12-19 23:30 there is 21:30 universal time.

@@ -2,7 +2,7 @@
 // when every fixture is in the past, at the latest day.
 import type { SectionList } from 'react-native';
 import type { Fx } from '../data/fx';
-import type { DayGroup } from './rules';
+import type { DayGroup } from './fixtureLists';
 
 /** The local calendar day of an instant as one comparable number (20261219). */
 function dayNumber(d: Date): number {

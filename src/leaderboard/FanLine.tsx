@@ -1,14 +1,14 @@
 // A fan's line in a league's table, shared by the fans' league and the leagues among friends.
-import { memo, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { Glyph } from '../shell/icon';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text } from '../shell/text';
 import { Data, LEAGUE_TOP } from '../data/Data';
 import type { Row } from '../data/fx';
 import { textOf } from '../data/text';
 import type { ClubTheme } from '../shell/clubs';
 import { palette, rtlText } from '../theme';
-import { cardFrame, START } from './layout';
+import { cardFrame, START } from '../parts/layout';
+import { TeamBadge } from '../parts/TeamBadge';
 
 type Line = { kind: 'fan'; key: string; row: Row } | { kind: 'gap'; key: string };
 
@@ -31,7 +31,7 @@ export const FanLine = memo(function FanLine({ row, th, testID }: { row: Row; th
       accessibilityLabel={`${textOf(row.rank)} ${name} ${textOf(row.points)} نقطة`}
     >
       <Text style={[styles.rank, me && styles.onAccent]}>{textOf(row.rank)}</Text>
-      <ClubBadge badge={team?.badge} />
+      <TeamBadge badge={team?.badge} size={26} id="league" />
       <Text style={[styles.name, me && styles.onAccent]} numberOfLines={1}>
         {name}
       </Text>
@@ -39,14 +39,6 @@ export const FanLine = memo(function FanLine({ row, th, testID }: { row: Row; th
     </View>
   );
 });
-
-function ClubBadge({ badge }: { badge: unknown }) {
-  const [broken, setBroken] = useState(false);
-  if (typeof badge !== 'string' || badge === '' || broken) {
-    return <Glyph name="shield" size={26} color={palette.muted} testID="league-shield" />;
-  }
-  return <Image source={{ uri: badge }} style={styles.badge} onError={() => setBroken(true)} testID="league-badge" />;
-}
 
 const styles = StyleSheet.create({
   line: {
@@ -59,7 +51,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   rank: { minWidth: 30, flexShrink: 0, fontSize: 15, fontWeight: '700', textAlign: 'center', color: palette.muted },
-  badge: { width: 26, height: 26 },
   name: { ...rtlText, flex: 1, fontSize: 15, fontWeight: '700', textAlign: START },
   points: { minWidth: 36, fontSize: 17, fontWeight: '900', textAlign: 'center' },
   onAccent: { color: palette.primary },

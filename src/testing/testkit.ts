@@ -4,13 +4,16 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { Fx, type Row } from '../data/fx';
-import { freshBackend, newUser, service, uid, type FreshBackend } from '../testing/backend';
-import { listsRedrawn } from '../testing/render';
+import { freshBackend, newUser, service, uid, type FreshBackend } from './backend';
+import { listsRedrawn } from './render';
 
 export type Net = {
-  /** Answers to requests whose address contains this text (or passes this test) wait until `release()`. */
+  /** Answers to requests whose address contains this text (or passes this test) wait until `release()`, which
+   * also ends the refusals. */
   hold(match: string | ((url: string) => boolean)): void;
   release(): void;
+  /** Requests whose address contains this text are answered with a backend failure of this code. */
+  refuse(match: string, code?: string): void;
   /** While set, every request fails as a dropped network does. */
   down: boolean;
   /** Addresses of the requests made so far. */
@@ -27,14 +30,19 @@ export async function ownBackend(profile: { name?: string; club?: { id: string; 
     hold(match) {
       holds.push(typeof match === 'string' ? (url) => url.includes(match) : match);
     },
+    refuse(match, code = 'XX000') {
+      refusals.push({ match, code });
+    },
     release() {
       holds.length = 0;
+      refusals.length = 0;
       const waiting = releases.splice(0);
       for (const r of waiting) r();
     },
   };
   const holds: ((url: string) => boolean)[] = [];
   const releases: (() => void)[] = [];
+  const refusals: { match: string; code: string }[] = [];
   const user = await newUser({
     on: db,
     ...profile,
@@ -42,7 +50,10 @@ export async function ownBackend(profile: { name?: string; club?: { id: string; 
       const url = decodeURIComponent(input instanceof Request ? input.url : String(input));
       net.urls.push(url);
       if (net.down) throw new TypeError('Network request failed');
-      const res = await real(input, init);
+      const refused = refusals.find((r) => url.includes(r.match));
+      const res = refused
+        ? Response.json({ code: refused.code, message: 'refused', details: null, hint: null }, { status: 500 })
+        : await real(input, init);
       if (holds.some((h) => h(url))) await new Promise<void>((r) => releases.push(r));
       return res;
     },

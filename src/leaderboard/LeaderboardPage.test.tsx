@@ -1,10 +1,10 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { press, renderApp, settled } from '../testing/render';
-import { HomeTab } from './HomeTab';
+import { HomeTab } from '../tabs/HomeTab';
 import { LEAGUE_EMPTY, LeaderboardPage } from './LeaderboardPage';
 import { LEAGUE_JOIN } from './ownLine';
-import { insert, ownBackend, texts, RETRIES } from './testkit';
+import { insert, ownBackend, texts, RETRIES } from '../testing/testkit';
 
 const th = { accent: '#C8102E', isWhite: true };
 

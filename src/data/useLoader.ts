@@ -1,17 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureMessage } from '../data/text';
-
-/** Whether the component is still on screen, for work that ends after an await. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+import { useShown } from '../shell/shown';
+import { failureMessage } from './text';
 
 /**
  * Loads of one screen may overlap (a pull-down while a card's reload runs, a chip chosen mid-load). Each load
@@ -20,11 +9,11 @@ export function useMounted(): { readonly current: boolean } {
  */
 export function useLatestLoad(): () => () => boolean {
   const latest = useRef(0);
-  const mounted = useMounted();
+  const shown = useShown();
   return useCallback(() => {
     const turn = ++latest.current;
-    return () => mounted.current && latest.current === turn;
-  }, [mounted]);
+    return () => shown.current && latest.current === turn;
+  }, [shown]);
 }
 
 export type Loader<T> = {
@@ -52,7 +41,7 @@ export function useLoader<T>(fetch: () => Promise<T>, keep?: (shown: T | null, f
   const [error, setError] = useState<string | null>(null);
   const [pulls, setPulls] = useState(0);
   const turn = useLatestLoad();
-  const mounted = useMounted();
+  const shown = useShown();
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
   const keepRef = useRef(keep);
@@ -76,9 +65,9 @@ export function useLoader<T>(fetch: () => Promise<T>, keep?: (shown: T | null, f
     try {
       await load();
     } finally {
-      if (mounted.current) setPulls((n) => n - 1);
+      if (shown.current) setPulls((n) => n - 1);
     }
-  }, [load, mounted]);
+  }, [load, shown]);
 
   const restart = useCallback(() => {
     setData(null);

@@ -1,16 +1,17 @@
-import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
-import { MAX_FONT_SCALE, Text } from '../shell/text';
-import { Data, LEAGUE_TOP } from '../data/Data';
+import { Button } from 'react-native-paper';
+import { Text } from '../shell/text';
+import { LEAGUE_TOP } from '../data/Data';
 import type { Row } from '../data/fx';
 import { rtlRoot } from '../match_detail/rtl';
 import type { ClubTheme } from '../shell/clubs';
 import { usePages } from '../shell/pages';
-import { actionSize, growingBar } from '../shell/targets';
 import { palette, rtlText } from '../theme';
-import { useLoader } from './loading';
-import { ErrorLine, Spinner } from './parts';
+import { loadLeague } from '../data/loads';
+import { useLoader } from '../data/useLoader';
+import { ErrorLine } from '../parts/FailureLine';
+import { Spinner } from '../parts/Spinner';
+import { BackBar } from '../parts/BackBar';
 import { FanLine, leagueLines } from './FanLine';
 import { LEAGUES_TITLE } from '../leagues/data';
 import { LeaguesPage } from '../leagues/LeaguesPage';
@@ -25,11 +26,7 @@ export const LEAGUE_EMPTY = 'مفيش حد اتسجلت له نقط لسه';
  */
 export function LeaderboardPage({ th }: { th: ClubTheme }) {
   const pages = usePages();
-  const _load = useCallback(async () => {
-    await Data.loadTeams();
-    return Data.leaderboard();
-  }, []);
-  const { data, error, restart } = useLoader(_load);
+  const { data, error, restart } = useLoader(loadLeague);
   const lines = data ? leagueLines(data) : [];
   const ownIndex = lines.findIndex((l) => l.kind === 'fan' && l.row.me === true);
   const own = ownIndex >= 0 ? (lines[ownIndex] as { row: Row }).row : null;
@@ -95,25 +92,15 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
 
   return (
     <View {...rtlRoot} style={[styles.root, rtlRoot.style]} testID="league-page">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
-          icon="arrow-right"
-          color={palette.onBackground}
-          onPress={() => pages.pop()}
-          style={actionSize}
-          accessibilityLabel="رجوع"
-          testID="league-back"
-        />
-        <Appbar.Content
-          title={LEAGUE_TITLE}
-          titleStyle={styles.title}
-          titleMaxFontSizeMultiplier={MAX_FONT_SCALE}
-          testID="league-title"
-        />
-        <Button onPress={() => pages.push(<LeaguesPage th={th} />)} testID="league-friends">
-          {LEAGUES_TITLE}
-        </Button>
-      </Appbar.Header>
+      <BackBar
+        title={LEAGUE_TITLE}
+        id="league"
+        action={
+          <Button onPress={() => pages.push(<LeaguesPage th={th} />)} testID="league-friends">
+            {LEAGUES_TITLE}
+          </Button>
+        }
+      />
       {pin === 'top' && _own()}
       <View style={styles.body}>{_body()}</View>
       {pin !== 'top' && _own()}
@@ -123,8 +110,6 @@ export function LeaderboardPage({ th }: { th: ClubTheme }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.background, ...growingBar },
-  title: { ...rtlText, color: palette.onBackground, fontWeight: 'bold', fontSize: 18, textAlign: 'right' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { ...rtlText, textAlign: 'center', fontSize: 15, color: palette.muted },
   list: { paddingBottom: 24 },

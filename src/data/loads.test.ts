@@ -1,0 +1,139 @@
+// The screens' loads against a backend of their own: each load's reads go out together, and the result is the
+// one that reads made one after another would give (the directory replaced first, the clock read after every
+// answer, the failure of the earliest step).
+import { addFixture, insert, ownBackend } from '../testing/testkit';
+import { Data } from './Data';
+import { PREMIER } from './fx';
+import { SERVER_DOWN } from './text';
+import {
+  dropHomeLoad,
+  loadDetail,
+  loadHome,
+  loadLeague,
+  loadMatches,
+  loadStandings,
+  startHomeLoad,
+  takeHomeLoad,
+  together,
+} from './loads';
+
+let env: Awaited<ReturnType<typeof ownBackend>>;
+let fixtureId: string;
+
+beforeAll(async () => {
+  env = await ownBackend({ name: 'منى', club: { id: 'ahly', name: 'Al Ahly' } });
+  await insert(env.svc, 'teams', [{ id: 'ahly', name: 'Al Ahly', name_ar: 'الأهلي' }]);
+  fixtureId = String((await addFixture({ league_id: PREMIER }, env.svc)).row.id);
+  await insert(env.svc, 'match_events', [{ fixture_id: fixtureId, minute: 10, type: 'Goal', player_id: 7 }]);
+});
+afterEach(() => env.net.release());
+afterAll(() => env.db.stop());
+
+const loads: [string, () => Promise<unknown>, string[]][] = [
+  ['home', () => loadHome(env.user.userId), ['teams', 'rpc/next_rounds', 'predictions', 'fixtures', 'standings']],
+  ['matches', () => loadMatches(env.user.userId, null), ['teams', 'rpc/next_rounds', 'predictions', 'fixtures']],
+  ['standings', () => loadStandings(PREMIER), ['teams', 'standings']],
+  ['league', () => loadLeague(), ['teams', 'rpc/leaderboard']],
+  ['match', () => loadDetail(fixtureId, new Map()), ['teams', 'match_events', 'lineups']],
+];
+
+/** The tables (or functions) of the requests sent since `from`, in name order. */
+const sentSince = (from: number) =>
+  env.net.urls
+    .slice(from)
+    .map((u) => new URL(u).pathname.replace('/rest/v1/', ''))
+    .sort();
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!done()) throw new Error(`still waiting for ${what}`);
+}
+
+describe.each(loads)('the %s load', (_name, load, first) => {
+  test('sends its first reads together, each before any has been answered', async () => {
+    env.net.hold(() => true);
+    const from = env.net.urls.length;
+    const running = load();
+    await until(() => env.net.urls.length - from >= first.length, `${first.length} requests`);
+    expect(sentSince(from)).toEqual([...first].sort());
+    env.net.release();
+    await running;
+  });
+
+  test('shows the failure of the earliest step, though a later one failed first', async () => {
+    // The first step after the directory where there is one, so that an answered directory is passed over.
+    const [earliest, ...later] = first.length > 2 ? first.slice(1) : first;
+    // The earliest says the server is down, the later ones refuse: the two read differently.
+    env.net.hold(`/rest/v1/${earliest}`);
+    env.net.refuse(`/rest/v1/${earliest}`, 'PGRST000');
+    for (const l of later) env.net.refuse(`/rest/v1/${l}`);
+    const from = env.net.urls.length;
+    const failed = load().then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    // Every later step has failed while the earliest is still on its way.
+    await until(() => env.net.urls.length - from >= first.length, `${first.length} requests`);
+    await new Promise((r) => setTimeout(r, 100));
+    env.net.release();
+    expect(await failed).toBe(SERVER_DOWN);
+  });
+});
+
+test('a directory held back keeps the load from ending, and is the new one when it ends', async () => {
+  await insert(env.svc, 'teams', [{ id: 'masry', name: 'Al Masry', name_ar: 'المصري' }]);
+  env.net.hold('/rest/v1/teams');
+  let ended = false;
+  const running = loadMatches(env.user.userId, null).then(() => (ended = true));
+  const from = env.net.urls.length;
+  await until(() => sentSince(from).length >= 4, 'the four reads');
+  await new Promise((r) => setTimeout(r, 200));
+  expect(ended).toBe(false);
+  expect(Data.teamsById.has('masry')).toBe(false);
+  env.net.release();
+  await running;
+  expect(Data.teamsById.get('masry')?.name_ar).toBe('المصري');
+});
+
+test('the clock is read once every answer is in: a kick-off passed meanwhile is past for the cards', async () => {
+  env.net.hold('/rest/v1/predictions');
+  const running = loadHome(env.user.userId);
+  await new Promise((r) => setTimeout(r, 150));
+  const released = Date.now();
+  env.net.release();
+  expect((await running).at).toBeGreaterThanOrEqual(released);
+});
+
+describe('the home load begun at start-up', () => {
+  test('is the first load the page takes, and a dropped one is read afresh', async () => {
+    const reads = () => env.net.urls.filter((u) => u.includes('/rest/v1/rpc/next_rounds')).length;
+    const before = reads();
+    const begun = startHomeLoad(env.user.userId);
+    expect(await takeHomeLoad(env.user.userId)).toBe(await begun);
+    expect(reads()).toBe(before + 1);
+    void startHomeLoad(env.user.userId);
+    dropHomeLoad();
+    await takeHomeLoad(env.user.userId);
+    expect(reads()).toBe(before + 3);
+  });
+});
+
+describe('together', () => {
+  const later = <T>(ms: number, v: T, fail = false) =>
+    new Promise<T>((ok, no) => setTimeout(() => (fail ? no(new Error(String(v))) : ok(v)), ms));
+  test.each<[string, () => Promise<unknown>[], string]>([
+    ['answers in step order whatever their arrival', () => [later(30, 'a'), later(0, 'b'), later(10, 'c')], 'a,b,c'],
+    [
+      'the earliest step fails, though it ends last',
+      () => [later(30, 'first', true), later(0, 'second', true)],
+      'first',
+    ],
+    ['a later failure after an earlier answer', () => [later(30, 'a'), later(0, 'second', true)], 'second'],
+  ])('%s', async (_name, reads, outcome) => {
+    const got = await together(reads()).then(
+      (v) => v.join(','),
+      (e: Error) => e.message,
+    );
+    expect(got).toBe(outcome);
+  });
+});
