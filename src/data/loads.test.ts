@@ -2,6 +2,7 @@
 // one that reads made one after another would give (the directory replaced first, the clock read after every
 // answer, the failure of the earliest step).
 import { addFixture, insert, ownBackend } from '../testing/testkit';
+import { createLeague, loadFriendsLeague } from '../leagues/data';
 import { Data } from './Data';
 import { PREMIER } from './fx';
 import { SERVER_DOWN } from './text';
@@ -19,12 +20,14 @@ import {
 
 let env: Awaited<ReturnType<typeof ownBackend>>;
 let fixtureId: string;
+let friendsId: string;
 
 beforeAll(async () => {
   env = await ownBackend({ name: 'منى', club: { id: 'ahly', name: 'Al Ahly' } });
   await insert(env.svc, 'teams', [{ id: 'ahly', name: 'Al Ahly', name_ar: 'الأهلي' }]);
   fixtureId = String((await addFixture({ league_id: PREMIER }, env.svc)).row.id);
   await insert(env.svc, 'match_events', [{ fixture_id: fixtureId, minute: 10, type: 'Goal', player_id: 7 }]);
+  friendsId = (await createLeague('شلة الكورة')).id;
 });
 afterEach(() => env.net.release());
 afterAll(() => env.db.stop());
@@ -35,6 +38,7 @@ const loads: [string, () => Promise<unknown>, string[]][] = [
   ['standings', () => loadStandings(PREMIER), ['teams', 'standings']],
   ['league', () => loadLeague(), ['teams', 'rpc/leaderboard']],
   ['match', () => loadDetail(fixtureId, new Map()), ['teams', 'match_events', 'lineups']],
+  ['friends league', () => loadFriendsLeague(friendsId), ['teams', 'rpc/my_leagues', 'rpc/league_table']],
 ];
 
 /** The tables (or functions) of the requests sent since `from`, in name order. */

@@ -26,11 +26,14 @@ export const REFUSALS: Readonly<Record<string, string>> = {
   KL007: 'اكتب اسم للدوري، لحد 40 حرف',
 };
 
-/** A refusal or failure of a league call, keeping the backend's code for the message. */
+/**
+ * A refusal or failure of a league call, already in the fan's words, keeping the backend's code for the refusal's
+ * own message. It is the app's own failure (no `code` of a backend error), so a screen shows its text as it is.
+ */
 export class LeagueFailure extends Error {
   constructor(
     message: string,
-    readonly code: string | null,
+    readonly refusal: string | null,
   ) {
     super(message);
   }
@@ -38,8 +41,8 @@ export class LeagueFailure extends Error {
 
 /** The fan's message for a failed league call: the refusal's own words, else the failure's text. */
 export function leagueMessage(e: unknown): string {
-  const code = e instanceof LeagueFailure ? e.code : null;
-  return (code !== null && REFUSALS[code]) || failureMessage(e);
+  const refusal = e instanceof LeagueFailure ? e.refusal : null;
+  return (refusal !== null && REFUSALS[refusal]) || failureMessage(e);
 }
 
 function fail(error: { message?: string; code?: string } | null): void {
