@@ -1,20 +1,26 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { MAX_FONT_SCALE, Text } from '../shell/text';
 import { usePages } from '../shell/pages';
 import { actionSize, growingBar } from '../shell/targets';
+import { useTextScale } from '../shell/textScale';
 import { palette, rtlText } from '../theme';
 import { START } from './layout';
 
+/** From this text size a page's own action stands under the bar: beside it, the title's words would not fit. */
+const ACTION_BELOW_AT = 1.5;
+
 /**
  * The top bar of a pushed page: the back arrow (48 square), which pops it, its title (on two lines rather than
- * one cut short: a long name keeps its start), and the page's own `action` after it, if any. The bar grows with
- * large text. `id` names its parts for tests: `${id}-bar`, `${id}-back`, `${id}-title`, `${id}-title-text`.
+ * one cut short: a long name keeps its start), and the page's own `action` after it, if any (under the bar with
+ * large text). The bar grows with large text. `id` names its parts for tests: `${id}-bar`, `${id}-back`, `${id}-title`, `${id}-title-text`.
  */
 export function BackBar({ title, id, action }: { title: string; id: string; action?: ReactNode }) {
   const pages = usePages();
-  return (
+  const scale = useTextScale();
+  const below = action !== undefined && scale >= ACTION_BELOW_AT;
+  const bar = (
     <Appbar.Header style={styles.bar} testID={`${id}-bar`}>
       <Appbar.Action
         icon="arrow-right"
@@ -34,14 +40,22 @@ export function BackBar({ title, id, action }: { title: string; id: string; acti
         titleMaxFontSizeMultiplier={MAX_FONT_SCALE}
         testID={`${id}-title`}
       />
-      {action}
+      {!below && action}
     </Appbar.Header>
+  );
+  if (!below) return bar;
+  return (
+    <>
+      {bar}
+      <View style={styles.below}>{action}</View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   // At least the bar's usual height, taller when large text takes the title's two lines past it.
   bar: { backgroundColor: palette.background, ...growingBar },
+  below: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   title: {
     ...rtlText,
     color: palette.onBackground,
