@@ -64,6 +64,8 @@ test('the destinations are tabs that tell which one is selected, the menu button
   await fireEvent.press(screen.getByRole('button', { name: 'القائمة', expanded: false }));
   expect(screen.getByRole('button', { name: 'القائمة', expanded: true, includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByRole('menuitem', { name: 'تسجيل خروج' })).toBeTruthy();
+  // The standings page's load ends here, not in the next test.
+  await settled();
 });
 
 test('a message at the bottom stands above the navigation bar', async () => {
