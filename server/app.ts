@@ -13,6 +13,7 @@ import { installCompression } from './compress';
 import { openDatabase, type Database } from './db';
 import { ApiError, authError, restError } from './errors';
 import { loadOrCreateKeys } from './keys';
+import { MAX_NESTING, MAX_URL_BYTES } from './limits';
 import { DEFAULT_MIGRATIONS_DIR, prepareDatabase } from './migrate';
 import { restRoutes } from './rest/routes';
 import { loadSchemaCache, type SchemaCache } from './rest/schema';
@@ -23,8 +24,6 @@ export const REPO_ROOT = path.join(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.kordio', 'db');
 const SEED_MODULE = path.join(REPO_ROOT, 'supabase', 'seed', 'seed.ts');
 const SEED_ASSETS = path.join(REPO_ROOT, 'supabase', 'seed', 'assets');
-/** JSON bodies nest at most this deep: deeper ones would exhaust the database's stack, not carry data. */
-export const MAX_JSON_DEPTH = 100;
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -94,8 +93,8 @@ function parseJson(body: string, auth: boolean): unknown {
     if (auth) throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(err as Error).message}`);
     throw restError(400, 'PGRST102', 'Empty or invalid json', null, null);
   }
-  if (depthOf(parsed, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
-    const details = `The body nests deeper than ${MAX_JSON_DEPTH} levels`;
+  if (depthOf(parsed, MAX_NESTING) > MAX_NESTING) {
+    const details = `The body nests deeper than ${MAX_NESTING} levels`;
     if (auth) throw authError(400, 'validation_failed', details);
     throw restError(400, 'PGRST102', 'Empty or invalid json', details, null);
   }
@@ -208,6 +207,11 @@ function installGate(app: FastifyInstance, callers: CallerResolver, keepAliveSec
   // Hooks with a callback, not a promise: they run on every request.
   app.addHook('onRequest', (req, _reply, done) => {
     const url = req.url;
+    if (url.length > MAX_URL_BYTES) {
+      const message = `The request address is longer than ${MAX_URL_BYTES} bytes`;
+      if (isAuthPath(url)) return done(authError(414, 'request_uri_too_long', message));
+      return done(restError(414, 'PGRST100', message, null, null));
+    }
     if (req.method === 'OPTIONS' || (!url.startsWith('/rest/') && !url.startsWith('/auth/'))) return done();
     if (url.startsWith('/auth/v1/health')) return done();
     try {

@@ -64,55 +64,204 @@ async function openPostgres(url: string, max: number): Promise<Database> {
 type WireMessage = { name: string; isError?: boolean; message?: string; [k: string]: unknown };
 type Reply = { id: number; msgs?: WireMessage[]; data?: ArrayBuffer; error?: string };
 
+/** A statement still running this long after its timeout is stopped from outside. */
+const TIMEOUT_GRACE_MS = 250;
+
+/** `statement_timeout` as a setting's text ("3s", "2500ms", "1min", "0") in milliseconds; 0 for none. */
+export function timeoutMs(setting: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(setting);
+  if (!m) return 0;
+  const unit = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 'ms'] ?? 1;
+  return Number(m[1]) * unit;
+}
+
+const TIMEOUT_PARAM = /set_config\('statement_timeout',\s*\$(\d+)/;
+
+/**
+ * PGlite does not enforce `statement_timeout`: the timeouts a transaction sets are read from the protocol
+ * messages it sends (a Parse whose text sets it from a parameter, the Bind that gives the value), and hold
+ * until the session is idle again (a ReadyForQuery outside a transaction).
+ */
+class TimeoutTracker {
+  /** Statement name → the parameter that carries the timeout. */
+  private readonly params = new Map<string, number>();
+  private current = 0;
+
+  /** The timeout the batch runs under, after reading its messages. */
+  read(batch: Uint8Array): number {
+    const view = Buffer.from(batch.buffer, batch.byteOffset, batch.byteLength);
+    let at = 0;
+    while (at + 5 <= view.length) {
+      const kind = view[at];
+      const end = at + 1 + view.readInt32BE(at + 1);
+      if (kind === 0x50) this.parse(view, at + 5);
+      else if (kind === 0x42) this.bind(view, at + 5);
+      else if (kind === 0x43 && view[at + 5] === 0x53) this.params.delete(cstring(view, at + 6)[0]);
+      at = end;
+    }
+    return this.current;
+  }
+
+  /** After the answer: a session idle outside a transaction has no transaction timeout left. */
+  answered(msgs: WireMessage[]): void {
+    const last = msgs[msgs.length - 1];
+    if (last?.name === 'readyForQuery' && last.status === 'I') this.current = 0;
+  }
+
+  reset(): void {
+    this.params.clear();
+    this.current = 0;
+  }
+
+  private parse(view: Buffer, at: number): void {
+    const [name, next] = cstring(view, at);
+    const param = TIMEOUT_PARAM.exec(cstring(view, next)[0]);
+    if (param) this.params.set(name, Number(param[1]));
+    else this.params.delete(name);
+  }
+
+  private bind(view: Buffer, at: number): void {
+    const [, afterPortal] = cstring(view, at);
+    const [statement, afterName] = cstring(view, afterPortal);
+    const param = this.params.get(statement);
+    if (param === undefined) return;
+    let p = afterName;
+    const formats = view.readInt16BE(p);
+    p += 2 + 2 * formats;
+    const count = view.readInt16BE(p);
+    p += 2;
+    for (let i = 1; i <= count; i++) {
+      const len = view.readInt32BE(p);
+      p += 4;
+      if (i === param) {
+        this.current = len < 0 ? 0 : timeoutMs(view.toString('utf8', p, p + len));
+        return;
+      }
+      if (len > 0) p += len;
+    }
+  }
+}
+
+function cstring(view: Buffer, at: number): [string, number] {
+  const end = view.indexOf(0, at);
+  return [view.toString('utf8', at, end), end + 1];
+}
+
+/** The answer a statement stopped by its timeout gets, as PostgreSQL sends it. */
+function timedOut(): WireMessage[] {
+  const err = Object.assign(new Error('canceling statement due to statement timeout'), {
+    name: 'error',
+    length: 0,
+    severity: 'ERROR',
+    code: '57014',
+  });
+  return [err as unknown as WireMessage, { name: 'readyForQuery', length: 5, status: 'I' }];
+}
+
+/**
+ * PGlite on a thread of its own. A call that outlives its statement timeout (a loop, a value that sends the
+ * database's parser round in circles) cannot be interrupted inside the database: the thread is ended, the call
+ * answered with PostgreSQL's timeout error, and a new thread opens the same data directory (an in-memory
+ * database starts again from its template). The server's own thread never waits on the database.
+ */
 class PgliteWorker implements EmbeddedBackend {
-  readonly waitReady: Promise<void>;
-  private readonly worker: Worker;
+  waitReady: Promise<void>;
+  /** Counts the threads started: a client of an earlier one holds names the current session never prepared. */
+  generation = 0;
+  private worker!: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
-  private failure: Error | null = null;
+  private closing = false;
+  private ref = true;
+  private readonly timeouts = new TimeoutTracker();
 
-  constructor(dataDir: string | undefined, template: Uint8Array | undefined) {
-    this.worker = new Worker(path.join(__dirname, 'pglite-worker.cjs'), {
-      workerData: { dataDir, loadDataDir: template },
+  constructor(
+    private readonly dataDir: string | undefined,
+    private readonly template: Uint8Array | undefined,
+  ) {
+    this.waitReady = this.start();
+  }
+
+  private start(): Promise<void> {
+    this.generation += 1;
+    this.timeouts.reset();
+    const worker = new Worker(path.join(__dirname, 'pglite-worker.cjs'), {
+      workerData: { dataDir: this.dataDir, loadDataDir: this.template },
     });
-    this.waitReady = new Promise((resolve, reject) => {
+    this.worker = worker;
+    if (!this.ref) worker.unref();
+    const ready = new Promise<void>((resolve, reject) => {
       const onMessage = (m: { type?: string; error?: string }) => {
         if (m.type === 'ready') resolve();
         else if (m.type === 'failed') reject(new Error(`embedded database failed to start: ${m.error}`));
         else return;
-        this.worker.off('message', onMessage);
+        worker.off('message', onMessage);
       };
-      this.worker.on('message', onMessage);
-      this.worker.once('error', reject);
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+      worker.once('exit', () => reject(new Error('embedded database stopped')));
     });
-    this.worker.on('message', (m: Reply) => {
+    worker.on('message', (m: Reply) => {
       const waiter = typeof m.id === 'number' ? this.pending.get(m.id) : undefined;
       if (!waiter) return;
       this.pending.delete(m.id);
       if (m.error) waiter.reject(new Error(m.error));
       else waiter.resolve(m);
     });
-    const fail = (err: Error) => {
-      this.failure = err;
-      for (const w of this.pending.values()) w.reject(err);
-      this.pending.clear();
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', () => fail(new Error('embedded database stopped')));
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
+      this.failPending(new Error('embedded database stopped'));
+      // A thread that ended by itself (out of memory, a crash) is replaced as one that ran late.
+      if (!this.closing) this.waitReady = this.start();
+    });
+    return ready;
   }
 
-  private request(msg: Record<string, unknown>): Promise<Reply> {
-    if (this.failure) return Promise.reject(this.failure);
+  private failPending(err: Error): void {
+    for (const w of this.pending.values()) w.reject(err);
+    this.pending.clear();
+  }
+
+  private replace(): void {
+    const old = this.worker;
+    this.failPending(new Error('embedded database restarted'));
+    this.waitReady = this.start();
+    void old.terminate();
+  }
+
+  private async request(msg: Record<string, unknown>, limitMs = 0): Promise<Reply> {
+    await this.waitReady;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      let timer: NodeJS.Timeout | undefined;
+      this.pending.set(id, {
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
       this.worker.postMessage({ ...msg, id });
+      if (limitMs > 0) {
+        timer = setTimeout(() => {
+          this.pending.delete(id);
+          resolve({ id, msgs: timedOut() });
+          this.replace();
+        }, limitMs + TIMEOUT_GRACE_MS);
+      }
     });
   }
 
   async execProtocolStream(batch: Uint8Array): Promise<unknown[]> {
-    const reply = await this.request({ type: 'exec', bytes: batch });
-    return (reply.msgs ?? []).map((m) => {
+    const limit = this.timeouts.read(batch);
+    const reply = await this.request({ type: 'exec', bytes: batch }, limit);
+    const msgs = reply.msgs ?? [];
+    this.timeouts.answered(msgs);
+    return msgs.map((m) => {
       if (!m.isError) return m;
       const { isError: _drop, ...fields } = m;
       return Object.assign(new Error(String(m.message)), fields) as unknown as WireMessage;
@@ -120,6 +269,7 @@ class PgliteWorker implements EmbeddedBackend {
   }
 
   keepAlive(on: boolean): void {
+    this.ref = on;
     if (on) this.worker.ref();
     else this.worker.unref();
   }
@@ -130,7 +280,10 @@ class PgliteWorker implements EmbeddedBackend {
   }
 
   async close(): Promise<void> {
-    if (!this.failure) await this.request({ type: 'close' }).catch(() => undefined);
+    this.closing = true;
+    // A thread busy with a statement that has no timeout is not waited for long.
+    const late = new Promise((resolve) => setTimeout(resolve, 5000).unref());
+    await Promise.race([this.request({ type: 'close' }).catch(() => undefined), late]);
     await this.worker.terminate();
   }
 }
@@ -164,6 +317,8 @@ function holdUntilSync(exec: (bytes: Uint8Array) => Promise<unknown[]>): (bytes:
 
 /** What the pool needs of an embedded database, in this thread or on a worker thread. */
 interface EmbeddedBackend {
+  /** Changes when the database session was replaced (see PgliteWorker). */
+  readonly generation: number;
   execProtocolStream(bytes: Uint8Array): Promise<unknown[]>;
   dump(): Promise<Uint8Array>;
   keepAlive(on: boolean): void;
@@ -171,15 +326,12 @@ interface EmbeddedBackend {
 }
 
 /**
- * PGlite in this thread is fastest (no thread hop per statement). Test runners that load code in
- * a sandbox (Jest) cannot run PGlite's dynamic imports, so there it runs on a worker thread.
- * KORDIO_PGLITE_THREAD=worker|main chooses explicitly.
+ * PGlite runs on a worker thread, where a statement past its timeout can be stopped (see PgliteWorker).
+ * KORDIO_PGLITE_THREAD=main runs it in this thread instead: one thread hop less per statement, and no
+ * statement timeout at all.
  */
 function onWorkerThread(): boolean {
-  const choice = process.env.KORDIO_PGLITE_THREAD;
-  if (choice === 'worker') return true;
-  if (choice === 'main') return false;
-  return process.env.JEST_WORKER_ID !== undefined;
+  return process.env.KORDIO_PGLITE_THREAD !== 'main';
 }
 
 // Answers do not wait for the data directory to be flushed; the flush still follows each statement.
@@ -201,6 +353,7 @@ async function openBackend(dataDir: string | undefined, template: Uint8Array | u
     // Errors are answers here: the client reads them from the messages, as from a server.
     execProtocolStream: (bytes) => db.execProtocolStream(bytes, { throwOnError: false }),
     dump: async () => new Uint8Array(await (await db.dumpDataDir('none')).arrayBuffer()),
+    generation: 1,
     keepAlive: () => undefined,
     close: () => db.close(),
   };
@@ -218,6 +371,7 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
       execProtocolStream: holdUntilSync((b) => backend.execProtocolStream(b)),
     };
     class PgliteClient extends pg.Client {
+      readonly generation = backend.generation;
       constructor(config: pg.ClientConfig) {
         super({ ...config, connection: new PglitePgConnection({ pglite: target as never }) } as pg.ClientConfig);
       }
@@ -237,6 +391,7 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
       }),
     );
     keepClientsOnError(pool);
+    dropClientsOfEarlierSessions(pool, backend);
     // Prepared statements live in the one backend session, not in the client: a new client starts by
     // forgetting those of the client before it, whose names it would otherwise try to prepare again.
     pool.on('connect', (client) => {
@@ -257,6 +412,19 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
     release();
     throw err;
   }
+}
+
+/** A client made before the database session was replaced is dropped, and a new one connects in its place. */
+function dropClientsOfEarlierSessions(pool: pg.Pool, backend: EmbeddedBackend): void {
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  const current = async (): Promise<pg.PoolClient> => {
+    for (;;) {
+      const client = await connect();
+      if ((client as unknown as { generation: number }).generation === backend.generation) return client;
+      client.release(true);
+    }
+  };
+  (pool as unknown as { connect: typeof current }).connect = current;
 }
 
 /**

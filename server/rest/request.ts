@@ -1,6 +1,7 @@
 // A data API request parsed into a typed description (target, filters, order, preferences,
 // payload) with no database in sight. Malformed input is refused here with the API's parse errors.
 import { restError } from '../errors';
+import { MAX_NESTING } from '../limits';
 
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
 
@@ -355,9 +356,33 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** How deep brackets of any kind nest in `s` (a JSON literal, a logic tree), counted without recursion. */
+function nestingOf(s: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s.charCodeAt(i);
+    if (ch === 0x28 || ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if ((ch === 0x29 || ch === 0x5d || ch === 0x7d) && depth > 0) depth--;
+  }
+  return deepest;
+}
+
+/** A value nested deeper than a body may be is refused before it is parsed here or by the database. */
+function refuseDeepValues(q: URLSearchParams): void {
+  for (const [key, value] of q) {
+    if (nestingOf(value) <= MAX_NESTING) continue;
+    throw parseError(
+      `failed to parse ${/^(not\.)?(and|or)$/.test(key) ? 'logic tree' : `parameter ${key}`}`,
+      `the value nests deeper than ${MAX_NESTING} levels`,
+    );
+  }
+}
+
 export function parseRequest(raw: RawRequest): ApiRequest {
   const method = raw.method.toUpperCase();
   const q = raw.query;
+  refuseDeepValues(q);
   const filters: Condition[] = [];
   const args: Record<string, unknown> = {};
   for (const [key, value] of q) {

@@ -75,6 +75,10 @@ language plpgsql as $$ begin raise exception '%', msg; end $$;
 create function public.add_thing(new_id int) returns int
 language sql as $$ insert into public.things (id, name) values (new_id, 'added') returning id $$;
 
+-- Never returns: the statement timeout alone ends it.
+create function public.spin() returns void
+language plpgsql as $$ begin loop perform 1; end loop; end $$;
+
 -- The test schema offers everything it defines to the API roles; the platform grants nothing by itself.
 grant select, insert, update, delete on all tables in schema public to anon, authenticated, service_role;
 grant usage, select on all sequences in schema public to anon, authenticated, service_role;
