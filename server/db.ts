@@ -39,10 +39,14 @@ export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database>
 }
 
 function watchPool(pool: pg.Pool): pg.Pool {
-  // An idle client that loses its connection (a server restart) emits here; without a
-  // listener the process would die.
+  // A client that loses its connection (a server restart, a fail-over, a crashed backend) emits an error: an
+  // idle one through the pool, one checked out by itself. Without a listener either would end the process. The
+  // query it was running fails (answered 503), and the pool drops the client when it is released.
   pool.on('error', (err) => {
     process.stderr.write(`database connection lost: ${err.message}\n`);
+  });
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
   });
   return pool;
 }
