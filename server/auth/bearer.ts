@@ -53,8 +53,10 @@ export class CallerResolver {
       }
       return apikey;
     }
+    // Without the header, only a bearer that is one of the two keys stands in for it: any other token (a
+    // user's, or one made up) says nothing about which project the caller means.
     const bearer = bearerToken(h);
-    if (bearer === undefined) {
+    if (bearer === undefined || (bearer !== anon_key && bearer !== service_role_key)) {
       throw new ApiError(401, {
         message: 'No API key found in request',
         hint: 'No `apikey` request header was found.',
