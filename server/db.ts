@@ -1,12 +1,12 @@
 // The one database connection of the server: a pg.Pool, either over PGlite (embedded, the default)
 // or over a real PostgreSQL server when a connection URL is given. Everything else in the server
 // speaks to the pool and never knows which one it got.
-import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
-import { createExclusively } from './exclusive';
+import { checkDataDir, clearDataDir, restrictDataDir } from './datadir';
+import { lockDataDir } from './lock';
 import { PipelineClient } from './rest/pipeline';
 
 export type DatabaseKind = 'pglite' | 'postgres';
@@ -195,9 +195,9 @@ class PgliteWorker implements EmbeddedBackend {
     this.worker = worker;
     if (!this.ref) worker.unref();
     const ready = new Promise<void>((resolve, reject) => {
-      const onMessage = (m: { type?: string; error?: string }) => {
+      const onMessage = (m: { type?: string; error?: string; errno?: number }) => {
         if (m.type === 'ready') resolve();
-        else if (m.type === 'failed') reject(new Error(`embedded database failed to start: ${m.error}`));
+        else if (m.type === 'failed') reject(startFailure(this.dataDir, m));
         else return;
         worker.off('message', onMessage);
       };
@@ -319,6 +319,27 @@ function holdUntilSync(exec: (bytes: Uint8Array) => Promise<unknown[]>): (bytes:
   };
 }
 
+// The embedded file system's error numbers (WASI's), for the ones a data folder meets.
+const ERRNO: Readonly<Record<number, string>> = {
+  2: 'permission denied (EACCES)',
+  19: 'disk quota exceeded (EDQUOT)',
+  29: 'input/output error (EIO)',
+  44: 'a file is missing (ENOENT)',
+  51: 'no space left on the device (ENOSPC)',
+  63: 'operation not permitted (EPERM)',
+  69: 'read-only file system (EROFS)',
+};
+
+/** Why the embedded database did not start, in words, whatever shape its error had. */
+function startFailure(dataDir: string | undefined, err: { error?: string; errno?: number; message?: string }): Error {
+  const why =
+    (err.errno !== undefined && (ERRNO[err.errno] ?? `file system error ${err.errno}`)) ||
+    err.error ||
+    err.message ||
+    'unknown error';
+  return new Error(`The embedded database could not start${dataDir ? ` in ${dataDir}` : ''}: ${why}`);
+}
+
 /** What the pool needs of an embedded database, in this thread or on a worker thread. */
 interface EmbeddedBackend {
   /** Changes when the database session was replaced (see PgliteWorker). */
@@ -352,6 +373,8 @@ async function openBackend(dataDir: string | undefined, template: Uint8Array | u
   const db = await PGlite.create(dataDir, {
     relaxedDurability: RELAXED,
     ...(template ? { loadDataDir: new Blob([template as Uint8Array<ArrayBuffer>]) } : {}),
+  }).catch((err: { errno?: number; message?: string }) => {
+    throw startFailure(dataDir, err ?? {});
   });
   return {
     // Errors are answers here: the client reads them from the messages, as from a server.
@@ -364,10 +387,17 @@ async function openBackend(dataDir: string | undefined, template: Uint8Array | u
 }
 
 async function openPglite(dataDir: string | undefined, template: Uint8Array | undefined): Promise<Database> {
-  const release = dataDir ? lockDataDir(dataDir) : () => undefined;
+  const release = dataDir ? await lockDataDir(dataDir) : async () => undefined;
   try {
-    if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
-    const backend = await openBackend(dataDir, template);
+    const fresh = dataDir ? checkDataDir(dataDir) : false;
+    if (dataDir) restrictDataDir(dataDir);
+    const backend = await openBackend(dataDir, template).catch((err) => {
+      // A first setup that failed (a full disk) leaves a part of a database, which the next start would refuse.
+      if (dataDir && fresh) clearDataDir(dataDir);
+      throw err;
+    });
+    // Files the database created meanwhile: new ones later are out of others' reach inside the folder.
+    if (dataDir) restrictDataDir(dataDir);
     // Each client gets its own connection object over the one backend, so that a client the pool
     // drops cannot take the next one's listeners with it.
     const target = {
@@ -409,11 +439,12 @@ async function openPglite(dataDir: string | undefined, template: Uint8Array | un
       close: async () => {
         await pool.end().catch(() => undefined);
         await backend.close();
-        release();
+        if (dataDir) restrictDataDir(dataDir);
+        await release();
       },
     };
   } catch (err) {
-    release();
+    await release();
     throw err;
   }
 }
@@ -456,98 +487,6 @@ function keepClientsOnError(pool: pg.Pool): void {
     }
   };
   (pool as unknown as { query: typeof query }).query = query;
-}
-
-/**
- * PGlite does not lock its data directory, and two processes writing one directory corrupt it.
- * A lock file beside it names the owning process; a lock left by a process that is gone is taken over.
- * The lock appears whole (see exclusive.ts), so no one reads it empty; a stale one is removed only by the
- * process that wins the marker named after that very file, and only while it is still that file.
- */
-const heldLocks = new Set<string>();
-const MARKER_STALE_MS = 10_000;
-
-type LockView = { id: string; owner: string };
-
-/** The lock's identity (device, inode, change time) and content, read through one descriptor. */
-function readLock(lockPath: string): LockView | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(lockPath, 'r');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  try {
-    const st = fs.fstatSync(fd, { bigint: true });
-    const owner = fs.readFileSync(fd, 'utf8').trim();
-    return { id: `${st.dev}-${st.ino}-${st.ctimeNs}`, owner };
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** Removes the stale lock `seen` unless another process is doing so, or the lock is no longer that file. */
-function removeStale(lockPath: string, seen: LockView): void {
-  const marker = `${lockPath}.stale-${seen.id}`;
-  if (!createExclusively(marker, String(process.pid))) {
-    // A process killed while removing this very lock leaves its marker: an old one is dropped.
-    try {
-      if (Date.now() - fs.statSync(marker).mtimeMs > MARKER_STALE_MS) fs.rmSync(marker, { force: true });
-    } catch {
-      /* gone already */
-    }
-    return;
-  }
-  try {
-    const now = readLock(lockPath);
-    if (now && now.id === seen.id && now.owner === seen.owner) fs.unlinkSync(lockPath);
-  } finally {
-    fs.rmSync(marker, { force: true });
-  }
-}
-
-export function lockDataDir(dataDir: string): () => void {
-  const dir = path.resolve(dataDir);
-  const lockPath = `${dir}.lock`;
-  fs.mkdirSync(path.dirname(lockPath), { recursive: true });
-  for (let attempt = 0; attempt < 20; attempt++) {
-    if (createExclusively(lockPath, String(process.pid))) {
-      heldLocks.add(lockPath);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        heldLocks.delete(lockPath);
-        fs.rmSync(lockPath, { force: true });
-      };
-    }
-    const seen = readLock(lockPath);
-    if (!seen) continue;
-    const owner = /^\d+$/.test(seen.owner) ? Number(seen.owner) : 0;
-    // Our own process id in a lock we do not hold is a leftover too: after a restart in a
-    // container the new server often gets the id the old one had.
-    const ours = owner === process.pid && !heldLocks.has(lockPath);
-    if (owner && !ours && processAlive(owner)) {
-      throw new Error(
-        `Another Kordio server (process ${owner}) is using the data directory ${dir}. ` +
-          `Stop it first, or set KORDIO_DATA_DIR to another directory.`,
-      );
-    }
-    removeStale(lockPath, seen);
-    // Another process may be replacing the lock: give it a moment before looking again.
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
-  }
-  throw new Error(`Could not lock the data directory ${dir}`);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Runs `fn` in one transaction on one client: committed if it returns, rolled back if it throws. */

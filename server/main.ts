@@ -48,6 +48,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: Error) => {
-  process.stderr.write(`${err.message}\n`);
+  process.stderr.write(`${err?.message || String(err)}\n`);
   process.exit(1);
 });

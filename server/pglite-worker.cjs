@@ -43,6 +43,8 @@ async function main() {
   }
 }
 
+// The file system's errors carry a number only: it is sent on, and named on the other side.
 main().catch((err) => {
-  parentPort.postMessage({ type: 'failed', error: String((err && err.stack) || err) });
+  const errno = err && typeof err.errno === 'number' ? err.errno : undefined;
+  parentPort.postMessage({ type: 'failed', error: String((err && (err.stack || err.message)) || ''), errno });
 });
