@@ -10,6 +10,7 @@ import { authRoutes } from './auth/routes';
 import { AuthService } from './auth/service';
 import { TokenService } from './auth/tokens';
 import { installCompression } from './compress';
+import { limitConnections } from './connections';
 import { openDatabase, type Database } from './db';
 import { ApiError, authError, restError } from './errors';
 import { loadOrCreateKeys } from './keys';
@@ -172,7 +173,9 @@ function httpServer(settings: Settings): (handler: http.RequestListener) => http
       handler,
     );
     server.setTimeout(idleMs);
-    server.maxConnections = settings.maxConnections;
+    // Behind a proxy every connection comes from the proxy's address.
+    const perAddress = settings.trustProxyHops > 0 ? 0 : settings.maxConnectionsPerAddress;
+    limitConnections(server, { max: settings.maxConnections, perAddress });
     return server;
   };
 }

@@ -28,8 +28,10 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** How long clients are told they may keep an idle connection; well below the idle timeout. */
   keepAliveSeconds: number;
-  /** Connections open at once; more are refused. */
+  /** Connections open at once; more are refused once no idle one can be closed for them. */
   maxConnections: number;
+  /** Connections open at once from one client address; 0 for no limit. */
+  maxConnectionsPerAddress: number;
   /** Request bodies larger than this are refused, from their Content-Length before any is read. */
   bodyLimitBytes: number;
   /** On stop, requests in flight get this long to finish before their connections are closed. */
@@ -67,6 +69,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     idleTimeoutSeconds: num('KORDIO_IDLE_TIMEOUT_SECONDS', 60),
     keepAliveSeconds: num('KORDIO_KEEP_ALIVE_SECONDS', 5),
     maxConnections: num('KORDIO_MAX_CONNECTIONS', 512),
+    maxConnectionsPerAddress: num('KORDIO_MAX_CONNECTIONS_PER_ADDRESS', 128),
     bodyLimitBytes: num('KORDIO_BODY_LIMIT_BYTES', 1024 * 1024),
     shutdownGraceSeconds: num('KORDIO_SHUTDOWN_GRACE_SECONDS', 3),
     maxRows: num('KORDIO_MAX_ROWS', 1000),
