@@ -232,6 +232,10 @@ export class AuthService {
       if ((err as { code?: string }).code === '23505') {
         throw authError(422, 'user_already_exists', 'User already registered');
       }
+      // The profile made from the metadata refused a name past the schema's limit (the constraint's name says it).
+      const limit = /^display_name_at_most_(\d+)_characters$/.exec((err as { constraint?: string }).constraint ?? '');
+      if (limit)
+        throw authError(422, 'validation_failed', `The display name cannot be longer than ${limit[1]} characters`);
       throw err;
     }
   }
