@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { COMPILE_HINT, ensureWebBuild, finishWebBuild } from './start';
+import { COMPILE_HINT, ensureWebBuild, finishWebBuild, webBuildDir } from './start';
 
 let root: string;
 let dir: string;
@@ -119,4 +119,20 @@ test('the page asks for its fonts with its script, and the script carries the co
   expect(finishWebBuild(dir).fonts).toHaveLength(3);
   expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
   expect(fs.readFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'utf8')).toBe(js);
+});
+
+test('two backends started from one checkout keep a build each, and neither is made again', async () => {
+  const other = 'http://127.0.0.1:54999';
+  const [dirA, dirB] = [webBuildDir(root, URL_A), webBuildDir(root, other)];
+  expect(dirA).not.toBe(dirB);
+  const both = () =>
+    Promise.all([
+      ensureWebBuild(dirA, URL_A, 'key-a', { root, build }),
+      ensureWebBuild(dirB, other, 'key-b', { root, build }),
+    ]);
+  expect(await both()).toEqual([{ built: true }, { built: true }]);
+  expect(await both()).toEqual([{ built: false }, { built: false }]);
+  expect(builds).toHaveLength(2);
+  expect(fs.readFileSync(path.join(dirA, 'index.html'), 'utf8')).toContain(URL_A);
+  expect(fs.readFileSync(path.join(dirB, 'index.html'), 'utf8')).toContain(other);
 });

@@ -1,6 +1,6 @@
 // `npm start`: the local backend with the demo data and the browser build of the app, from one address.
-// The build is made when it is missing, or was made for another backend address or public key, or from other
-// app sources (a stamp file beside it records what it was made for).
+// Each backend address has a build of its own (dist/start/<host>-<port>), made when it is missing, or was made for
+// another public key, or from other app sources (a stamp file in it records what it was made for).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -36,6 +36,15 @@ function fingerprint(root: string, url: string, key: string): string {
 }
 
 const STAMP = '.kordio-build.json';
+
+/**
+ * Where the build for the backend at `url` is kept: one folder per address, so that two `npm start`s from one
+ * checkout (two ports, two data folders) each serve a page that talks to their own backend.
+ */
+export function webBuildDir(root: string, url: string): string {
+  const { hostname, port } = new URL(url);
+  return path.join(root, 'dist', 'start', `${hostname.replace(/[^\w.-]/g, '_')}-${port || '80'}`);
+}
 
 /** A whole build in `dir` made from what `fingerprint` names (a stamp alone, its page gone, is no build). */
 function upToDate(dir: string, fingerprint: string): boolean {
@@ -165,7 +174,7 @@ async function main(): Promise<void> {
   const url = `http://${host}:${port}`;
   fs.mkdirSync(dataDir, { recursive: true });
   const keys = await loadOrCreateKeys(dataDir, process.env);
-  const webDir = path.join(ROOT, 'dist/web');
+  const webDir = webBuildDir(ROOT, url);
   process.stdout.write('Kordio: preparing the browser build…\n');
   const { built } = await ensureWebBuild(webDir, url, keys.anon_key);
   process.stdout.write(built ? 'Kordio: browser build made.\n' : 'Kordio: browser build is up to date.\n');
