@@ -56,7 +56,7 @@ function upToDate(dir: string, fingerprint: string): boolean {
   }
 }
 
-export type BuildOptions = {
+type BuildOptions = {
   /** The source tree (the repository by default). */
   root?: string;
   /** Makes the build into `out` with these build settings (Expo's web export by default). */

@@ -21,7 +21,7 @@ import { loadSchemaCache, type SchemaCache } from './rest/schema';
 import { checkSettings, settingsFromEnv, type Settings } from './settings';
 import { resolveFile, sendFile } from './static';
 
-export const REPO_ROOT = path.join(__dirname, '..');
+const REPO_ROOT = path.join(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.kordio', 'db');
 const SEED_MODULE = path.join(REPO_ROOT, 'supabase', 'seed', 'seed.ts');
 const SEED_ASSETS = path.join(REPO_ROOT, 'supabase', 'seed', 'assets');

@@ -5,7 +5,7 @@
 import type http from 'node:http';
 import type net from 'node:net';
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   max: number;
   /** Per client address; 0 for none (behind a proxy every connection comes from its address). */
   perAddress: number;

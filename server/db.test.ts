@@ -228,7 +228,6 @@ describe('data directory lock', () => {
 
 describe('data folder', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-folder-'));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const modes = (root: string) => {
     const found: Record<string, number> = {};
@@ -285,6 +284,7 @@ describe('data folder', () => {
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', full]).status === 0;
   afterAll(() => {
     if (mounted) spawnSync('umount', [full]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
   (mounted ? test : test.skip)(
     'a first start on a full disk says so, and leaves the folder as it found it',

@@ -9,7 +9,7 @@ import { checkDataDir, clearDataDir, restrictDataDir } from './datadir';
 import { lockDataDir } from './lock';
 import { PipelineClient } from './rest/pipeline';
 
-export type DatabaseKind = 'pglite' | 'postgres';
+type DatabaseKind = 'pglite' | 'postgres';
 
 export interface Database {
   kind: DatabaseKind;
@@ -22,7 +22,7 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export interface OpenDatabaseOptions {
+interface OpenDatabaseOptions {
   /** A PostgreSQL connection URL; wins over everything else. */
   databaseUrl?: string;
   /** PGlite data directory; absent means an in-memory database. */
@@ -72,7 +72,7 @@ type Reply = { id: number; msgs?: WireMessage[]; data?: ArrayBuffer; error?: str
 const TIMEOUT_GRACE_MS = 250;
 
 /** `statement_timeout` as a setting's text ("3s", "2500ms", "1min", "0") in milliseconds; 0 for none. */
-export function timeoutMs(setting: string): number {
+function timeoutMs(setting: string): number {
   const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(setting);
   if (!m) return 0;
   const unit = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 'ms'] ?? 1;

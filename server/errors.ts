@@ -1,6 +1,6 @@
 // Every failure the server answers with, and the one table from SQLSTATE to HTTP status.
 
-export interface ErrorBody {
+interface ErrorBody {
   code: string;
   message: string;
   details: string | null;

@@ -2,7 +2,7 @@
 import type { RateLimit } from '../settings';
 
 /** Keys kept at most: past them the expired ones go, then the oldest (about 10 MB of counters). */
-export const RATE_LIMIT_KEYS = 50_000;
+const RATE_LIMIT_KEYS = 50_000;
 
 export class RateLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();

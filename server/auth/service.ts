@@ -24,7 +24,7 @@ interface UserRow {
   updated_at: Date;
 }
 
-export type UserJson = ReturnType<typeof userJson>;
+type UserJson = ReturnType<typeof userJson>;
 
 const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
@@ -41,7 +41,7 @@ function iso(d: Date | null): string | null {
   return d ? d.toISOString() : null;
 }
 
-export function userJson(u: UserRow) {
+function userJson(u: UserRow) {
   return {
     id: u.id,
     aud: 'authenticated',
@@ -61,7 +61,7 @@ export function userJson(u: UserRow) {
   };
 }
 
-export interface SessionJson {
+interface SessionJson {
   access_token: string;
   token_type: 'bearer';
   expires_in: number;
