@@ -168,8 +168,11 @@ function exportWeb(out: string, settings: Record<string, string>): Promise<void>
 async function main(): Promise<void> {
   const { loadOrCreateKeys } = await import('../server/keys');
   const { startServer } = await import('../server/app');
-  const dataDir = path.resolve(ROOT, process.env.KORDIO_DATA_DIR || '.kordio/db');
-  const port = Number(process.env.PORT || 54321);
+  const { checkSettings, settingsFromEnv } = await import('../server/settings');
+  const settings = settingsFromEnv();
+  checkSettings(settings);
+  const { dataDir, port, databaseUrl } = settings;
+  // The build names the backend's address: it stays on this machine (HOST is `npm run server`'s).
   const host = '127.0.0.1';
   const url = `http://${host}:${port}`;
   fs.mkdirSync(dataDir, { recursive: true });
@@ -178,7 +181,7 @@ async function main(): Promise<void> {
   process.stdout.write('Kordio: preparing the browser build…\n');
   const { built } = await ensureWebBuild(webDir, url, keys.anon_key);
   process.stdout.write(built ? 'Kordio: browser build made.\n' : 'Kordio: browser build is up to date.\n');
-  const server = await startServer({ port, host, dataDir, seed: true, webDir });
+  const server = await startServer({ port, host, dataDir, databaseUrl, seed: true, webDir, settings });
   // The public key is public (every app build carries it); the secret and the service key are never printed.
   process.stdout.write(`Kordio backend: ${server.url} (auth ${server.url}/auth/v1, data ${server.url}/rest/v1)\n`);
   process.stdout.write(`Public (anon) key for app builds: ${server.anonKey}\n`);

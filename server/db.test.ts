@@ -283,7 +283,7 @@ describe('data folder', () => {
   fs.mkdirSync(full);
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', full]).status === 0;
   afterAll(() => {
-    if (mounted) spawnSync('umount', [full]);
+    if (mounted) spawnSync('umount', ['-l', full]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
   (mounted ? test : test.skip)(

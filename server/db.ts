@@ -31,11 +31,16 @@ interface OpenDatabaseOptions {
   template?: Uint8Array;
   /** Connections for a real server (PGlite is one backend and always gets one). */
   maxConnections?: number;
+  /**
+   * Where PGlite runs: on a worker thread (the default), where a statement past its timeout can be stopped (see
+   * PgliteWorker); or in this thread, one thread hop less per statement and no statement timeout at all.
+   */
+  thread?: 'worker' | 'main';
 }
 
 export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.maxConnections ?? 10);
-  return openPglite(opts.dataDir, opts.template);
+  return openPglite(opts.dataDir, opts.template, opts.thread ?? 'worker');
 }
 
 function watchPool(pool: pg.Pool): pg.Pool {
@@ -194,9 +199,11 @@ class PgliteWorker implements EmbeddedBackend {
     });
     this.worker = worker;
     if (!this.ref) worker.unref();
+    let started = false;
     const ready = new Promise<void>((resolve, reject) => {
       const onMessage = (m: { type?: string; error?: string; errno?: number }) => {
-        if (m.type === 'ready') resolve();
+        started = m.type === 'ready';
+        if (started) resolve();
         else if (m.type === 'failed') reject(startFailure(this.dataDir, m));
         else return;
         worker.off('message', onMessage);
@@ -216,8 +223,9 @@ class PgliteWorker implements EmbeddedBackend {
     worker.on('exit', () => {
       if (this.worker !== worker) return;
       this.failPending(new Error('embedded database stopped'));
-      // A thread that ended by itself (out of memory, a crash) is replaced as one that ran late.
-      if (!this.closing) this.waitReady = this.start();
+      // A thread that ended by itself (out of memory, a crash) is replaced as one that ran late; one that never
+      // started is not (it would fail again).
+      if (!this.closing && started) this.waitReady = this.start();
     });
     return ready;
   }
@@ -350,23 +358,24 @@ interface EmbeddedBackend {
   close(): Promise<void>;
 }
 
-/**
- * PGlite runs on a worker thread, where a statement past its timeout can be stopped (see PgliteWorker).
- * KORDIO_PGLITE_THREAD=main runs it in this thread instead: one thread hop less per statement, and no
- * statement timeout at all.
- */
-function onWorkerThread(): boolean {
-  return process.env.KORDIO_PGLITE_THREAD !== 'main';
-}
-
 // Answers do not wait for the data directory to be flushed; the flush still follows each statement.
 // A crash may lose the last moments of writes, an acceptable trade for a development server.
 const RELAXED = true;
 
-async function openBackend(dataDir: string | undefined, template: Uint8Array | undefined): Promise<EmbeddedBackend> {
-  if (onWorkerThread()) {
+async function openBackend(
+  dataDir: string | undefined,
+  template: Uint8Array | undefined,
+  thread: 'worker' | 'main',
+): Promise<EmbeddedBackend> {
+  if (thread === 'worker') {
     const worker = new PgliteWorker(dataDir, template);
-    await worker.waitReady;
+    try {
+      await worker.waitReady;
+    } catch (err) {
+      // Its files are let go before the error is told (a folder on its own file system can be unmounted).
+      await worker.close();
+      throw err;
+    }
     return worker;
   }
   const { PGlite } = await import('@electric-sql/pglite');
@@ -386,12 +395,16 @@ async function openBackend(dataDir: string | undefined, template: Uint8Array | u
   };
 }
 
-async function openPglite(dataDir: string | undefined, template: Uint8Array | undefined): Promise<Database> {
+async function openPglite(
+  dataDir: string | undefined,
+  template: Uint8Array | undefined,
+  thread: 'worker' | 'main',
+): Promise<Database> {
   const release = dataDir ? await lockDataDir(dataDir) : async () => undefined;
   try {
     const fresh = dataDir ? checkDataDir(dataDir) : false;
     if (dataDir) restrictDataDir(dataDir);
-    const backend = await openBackend(dataDir, template).catch((err) => {
+    const backend = await openBackend(dataDir, template, thread).catch((err) => {
       // A first setup that failed (a full disk) leaves a part of a database, which the next start would refuse.
       if (dataDir && fresh) clearDataDir(dataDir);
       throw err;

@@ -1,4 +1,9 @@
-// Settings of the server, read from the environment once; tests and load tests pass overrides.
+// Settings of the server, every one read from the environment and checked here; tests and load tests pass
+// overrides.
+import path from 'node:path';
+
+/** Where the embedded database is kept unless KORDIO_DATA_DIR says otherwise. */
+const DEFAULT_DATA_DIR = path.join(__dirname, '..', '.kordio', 'db');
 
 export type Env = Record<string, string | undefined>;
 
@@ -9,6 +14,16 @@ export interface RateLimit {
 }
 
 export interface Settings {
+  /** The listening port; 0 picks any free one. */
+  port: number;
+  /** The listening address. */
+  host: string;
+  /** The embedded database's folder (absolute). */
+  dataDir: string;
+  /** A PostgreSQL server instead of the embedded database. */
+  databaseUrl?: string;
+  /** Where the embedded database runs: a worker thread (its statements can be stopped) or this one. */
+  pgliteThread: 'worker' | 'main';
   /** Sign-up answers with the user only, and sign-in waits for a confirmation. */
   authConfirm: boolean;
   accessTokenTtlSeconds: number;
@@ -57,7 +72,15 @@ function flag(value: string | undefined): boolean {
 export function settingsFromEnv(env: Env = process.env): Settings {
   const num = (name: string, fallback: number) => int(env[name], fallback, name);
   const windowSeconds = num('KORDIO_AUTH_RATE_WINDOW_SECONDS', 300);
+  const thread = env.KORDIO_PGLITE_THREAD?.trim() || 'worker';
+  if (thread !== 'worker' && thread !== 'main')
+    throw new Error(`KORDIO_PGLITE_THREAD: expected worker or main, got "${env.KORDIO_PGLITE_THREAD}"`);
   return {
+    port: num('PORT', 54321),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: env.KORDIO_DATA_DIR ? path.resolve(env.KORDIO_DATA_DIR) : DEFAULT_DATA_DIR,
+    databaseUrl: env.DATABASE_URL || undefined,
+    pgliteThread: thread,
     authConfirm: flag(env.KORDIO_AUTH_CONFIRM),
     accessTokenTtlSeconds: num('KORDIO_ACCESS_TOKEN_TTL_SECONDS', 3600),
     rateLimitPerIp: { max: num('KORDIO_AUTH_RATE_PER_IP', 30), windowSeconds },
@@ -91,6 +114,7 @@ export function checkSettings(s: Settings): void {
   for (const k of positive) {
     if (!((s[k] as number) > 0)) throw new Error(`${k} must be above zero`);
   }
+  if (!(s.port >= 0 && s.port <= 65535)) throw new Error(`PORT must be a port number, got "${s.port}"`);
   if (s.headersTimeoutSeconds > s.requestTimeoutSeconds)
     throw new Error('headersTimeoutSeconds must not exceed requestTimeoutSeconds');
   // A client keeps an idle connection for what it is told, and reuses it until its own timer runs, which a busy
