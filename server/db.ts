@@ -9,6 +9,12 @@ import { checkDataDir, clearDataDir, restrictDataDir } from './datadir';
 import { lockDataDir } from './lock';
 import { PipelineClient } from './rest/pipeline';
 
+// The protocol parser node-postgres reads its connections with, for the answers the worker thread sends as bytes.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { Parser } = require('pg-protocol/dist/parser') as {
+  Parser: new () => { parse(buffer: Buffer, callback: (msg: { name: string }) => void): void };
+};
+
 type DatabaseKind = 'pglite' | 'postgres';
 
 export interface Database {
@@ -70,8 +76,8 @@ async function openPostgres(url: string, max: number): Promise<Database> {
 
 // ---- PGlite on a worker thread ----
 
-type WireMessage = { name: string; isError?: boolean; message?: string; [k: string]: unknown };
-type Reply = { id: number; msgs?: WireMessage[]; data?: ArrayBuffer; error?: string };
+type WireMessage = { name: string; message?: string; [k: string]: unknown };
+type Reply = { id: number; msgs?: WireMessage[]; raw?: ArrayBuffer; data?: ArrayBuffer; error?: string };
 
 /** A statement still running this long after its timeout is stopped from outside. */
 const TIMEOUT_GRACE_MS = 250;
@@ -271,13 +277,10 @@ class PgliteWorker implements EmbeddedBackend {
   async execProtocolStream(batch: Uint8Array): Promise<unknown[]> {
     const limit = this.timeouts.read(batch);
     const reply = await this.request({ type: 'exec', bytes: batch }, limit);
-    const msgs = reply.msgs ?? [];
+    const msgs: WireMessage[] = reply.msgs ?? [];
+    if (reply.raw) new Parser().parse(Buffer.from(reply.raw), (m) => msgs.push(m as unknown as WireMessage));
     this.timeouts.answered(msgs);
-    return msgs.map((m) => {
-      if (!m.isError) return m;
-      const { isError: _drop, ...fields } = m;
-      return Object.assign(new Error(String(m.message)), fields) as unknown as WireMessage;
-    });
+    return msgs;
   }
 
   keepAlive(on: boolean): void {
