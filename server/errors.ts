@@ -47,6 +47,11 @@ export function authError(
   return new ApiError(status, { code, message, ...extra });
 }
 
+/** A refusal of the gateway in front of both APIs (a missing or unknown API key): message and hint only. */
+export function gatewayError(message: string, hint: string): ApiError {
+  return new ApiError(401, { message, hint });
+}
+
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
 /** Statuses of single SQLSTATE codes, checked before their class (below). */
