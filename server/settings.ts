@@ -92,7 +92,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     idleTimeoutSeconds: num('KORDIO_IDLE_TIMEOUT_SECONDS', 60),
     keepAliveSeconds: num('KORDIO_KEEP_ALIVE_SECONDS', 5),
     maxConnections: num('KORDIO_MAX_CONNECTIONS', 512),
-    maxConnectionsPerAddress: num('KORDIO_MAX_CONNECTIONS_PER_ADDRESS', 128),
+    maxConnectionsPerAddress: num('KORDIO_MAX_CONNECTIONS_PER_ADDRESS', 256),
     bodyLimitBytes: num('KORDIO_BODY_LIMIT_BYTES', 1024 * 1024),
     shutdownGraceSeconds: num('KORDIO_SHUTDOWN_GRACE_SECONDS', 3),
     maxRows: num('KORDIO_MAX_ROWS', 1000),
