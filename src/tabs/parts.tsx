@@ -1,5 +1,5 @@
 // Small pieces the three pages share: the spinner, the failure line, the chip row and the browser's reload button.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
@@ -70,7 +70,7 @@ export function ChipRow<K>({
   onReload: () => void;
 }) {
   // The row is drawn anew with each load; in the browser, bring a chosen chip at the far end back into sight.
-  const chosen = useRef<View>(null);
+  const chosen = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     const node = chosen.current as unknown as { scrollIntoView?: (o: object) => void } | null;
     if (Platform.OS === 'web') node?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
