@@ -1,13 +1,13 @@
 // A parsed request checked against the schema cache: this is where unknown tables, columns and
 // functions are refused, and where the request becomes a plan that sql.ts can turn into a statement.
 import { restError } from '../errors';
-import type { ApiRequest, Condition, OrderTerm, RowRange, SelectItem } from './request';
+import type { ApiRequest, Condition, OrderTerm, RowRange } from './request';
 import type { Routine, SchemaCache, Table } from './schema';
+import type { JsonStep, SelectItem } from './select';
 
-export interface Projection {
-  column: string;
-  alias: string;
-}
+/** A column of the answer, or `*` (every column of the source, in its place). */
+export type Projection =
+  { kind?: undefined; column: string; alias: string; json?: JsonStep[]; cast?: string } | { kind: 'star' };
 
 interface Shape {
   /** Null means every column. */
@@ -123,9 +123,37 @@ function payloadColumn(t: Table, column: string): string {
   return column;
 }
 
+/** The name the data API gives a selected JSON path without an alias: its last key (an index keeps the one before). */
+function jsonAlias(column: string, json: JsonStep[]): string {
+  for (let i = json.length - 1; i >= 0; i--) if (!json[i].index) return json[i].key;
+  return column;
+}
+
 function projections(t: Table | null, items: SelectItem[] | null): Projection[] | null {
   if (!items) return null;
-  return items.map((i) => ({ column: t ? checkColumn(t, i.column) : i.column, alias: i.alias ?? i.column }));
+  const out: Projection[] = [];
+  for (const i of items) {
+    if (i.kind === 'star') {
+      out.push({ kind: 'star' });
+      continue;
+    }
+    if (i.kind === 'embed') {
+      throw restError(
+        400,
+        'PGRST127',
+        'Feature not implemented',
+        `embedding "${i.relation}" is not supported by this server`,
+        null,
+      );
+    }
+    if (i.aggregate) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, null);
+    const column = t ? checkColumn(t, i.column) : i.column;
+    const p: Projection = { column, alias: i.alias ?? (i.json ? jsonAlias(column, i.json) : column) };
+    if (i.json) p.json = i.json;
+    if (i.cast) p.cast = i.cast;
+    out.push(p);
+  }
+  return out;
 }
 
 function checkFilters(t: Table, filters: Condition[]): Condition[] {

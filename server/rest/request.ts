@@ -1,15 +1,17 @@
 // A data API request parsed into a typed description (target, filters, order, preferences,
 // payload) with no database in sight. Malformed input is refused here with the API's parse errors.
 import { restError } from '../errors';
+import { parseField, parseSelect, type JsonStep, type SelectItem } from './select';
 
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
-export type Filter =
+export type Filter = (
   | { column: string; negate: boolean; op: Exclude<FilterOp, 'in' | 'is'>; value: string }
   | { column: string; negate: boolean; op: 'in'; value: string[] }
-  | { column: string; negate: boolean; op: 'is'; value: IsValue };
+  | { column: string; negate: boolean; op: 'is'; value: IsValue }
+) & { json?: JsonStep[] };
 
 /** Filters combined by `or=(…)` / `and=(…)`, nested as deep as the client writes them. */
 export interface Logic {
@@ -20,13 +22,9 @@ export interface Logic {
 
 export type Condition = Filter | Logic;
 
-export interface SelectItem {
-  column: string;
-  alias?: string;
-}
-
 export interface OrderTerm {
   column: string;
+  json?: JsonStep[];
   descending: boolean;
   nulls?: 'first' | 'last';
 }
@@ -138,38 +136,17 @@ function splitTopLevel(s: string, inLogicTree = false): string[] {
   return parts;
 }
 
-export function parseSelect(raw: string | null): SelectItem[] | null {
-  if (raw === null || raw.trim() === '' || raw.trim() === '*') return null;
-  const items: SelectItem[] = [];
-  for (const part of splitTopLevel(raw)) {
-    const p = part.trim();
-    if (p === '*') return null;
-    if (p.includes('(') || p.includes('::')) {
-      throw parseError(
-        'failed to parse select parameter',
-        `"${p}" is not supported by this server: only columns may be selected`,
-      );
-    }
-    const colon = p.indexOf(':');
-    if (colon > 0 && !p.startsWith('"')) {
-      items.push({
-        alias: columnName(p.slice(0, colon), 'select parameter'),
-        column: columnName(p.slice(colon + 1), 'select parameter'),
-      });
-    } else {
-      items.push({ column: columnName(p, 'select parameter') });
-    }
-  }
-  return items;
-}
-
 export function parseOrder(raw: string | null): OrderTerm[] {
   if (raw === null || raw.trim() === '') return [];
   return splitTopLevel(raw).map((term) => {
-    const pieces = term.trim().split('.');
-    const column = columnName(pieces[0], 'order parameter');
-    const term0: OrderTerm = { column, descending: false };
-    for (const mod of pieces.slice(1)) {
+    const field = parseField(term, 'order parameter');
+    const term0: OrderTerm = { column: field.column, descending: false };
+    if (field.json) term0.json = field.json;
+    const rest = field.rest.trim();
+    if (rest !== '' && !rest.startsWith('.')) {
+      throw parseError('failed to parse order parameter', `unexpected "${rest}" in "${term}"`);
+    }
+    for (const mod of rest === '' ? [] : rest.slice(1).split('.')) {
       if (mod === 'asc') term0.descending = false;
       else if (mod === 'desc') term0.descending = true;
       else if (mod === 'nullsfirst') term0.nulls = 'first';
@@ -205,14 +182,18 @@ export function parseFilter(column: string, raw: string): Filter {
   const op = dot < 0 ? rest : rest.slice(0, dot);
   const value = dot < 0 ? '' : rest.slice(dot + 1);
   if (!OPS.has(op) || dot < 0) throw parseError(`failed to parse filter (${raw})`, `unknown operator in "${raw}"`);
-  const col = columnName(column, 'filter');
-  if (op === 'in') return { column: col, negate, op, value: parseInList(value, col) };
-  if (op === 'is') {
+  const field = parseField(column, 'filter');
+  if (field.rest !== '') throw parseError(`failed to parse tree path (${column})`, `unexpected "${field.rest}"`);
+  const col = field.column;
+  let f: Filter;
+  if (op === 'in') f = { column: col, negate, op, value: parseInList(value, col) };
+  else if (op === 'is') {
     if (!IS_VALUES.has(value))
       throw parseError(`failed to parse filter (${raw})`, `is. takes null, not_null, true, false or unknown`);
-    return { column: col, negate, op, value: value as IsValue };
-  }
-  return { column: col, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
+    f = { column: col, negate, op, value: value as IsValue };
+  } else f = { column: col, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
+  if (field.json) f.json = field.json;
+  return f;
 }
 
 /** `(a.eq.1,b.not.is.null,or(c.gt.2,c.lt.0))`: inside a logic tree a value may be double-quoted. */

@@ -196,13 +196,51 @@ describe('reading', () => {
     ['an unknown column in a filter', () => anon.from('things').select('id').eq('nope', 1), 400, '42703'],
     ['an unknown column in order', () => anon.from('things').select('id').order('nope'), 400, '42703'],
     ['a value of the wrong type', () => anon.from('things').select('id').eq('id', 'x'), 400, '22P02'],
-    ['an embedded resource', () => anon.from('things').select('id, notes(*)'), 400, 'PGRST100'],
+    ['an embedded resource', () => anon.from('things').select('id, notes(*)'), 400, 'PGRST127'],
+    ['an embedded resource after *', () => anon.from('things').select('*, notes(*)'), 400, 'PGRST127'],
+    ['an aggregate', () => anon.from('things').select('score.sum()'), 400, 'PGRST123'],
+    ['a count aggregate after *', () => anon.from('things').select('*,count()'), 400, 'PGRST123'],
+    ['a cast to no type', () => anon.from('things').select('id::nosuchtype'), 400, '42704'],
     ['an unknown column inside or', () => anon.from('things').select('id').or('id.eq.1,nope.eq.2'), 400, '42703'],
     ['a table outside the exposed schema', () => anon.from('users').select('*'), 404, 'PGRST205'],
   ])('refuses %s', async (_what, query, status, code) => {
     const res = await query();
     expect(res.status).toBe(status);
     expect(res.error).toMatchObject({ code });
+  });
+});
+
+describe('casts and JSON paths', () => {
+  test('a cast or a path after * adds its column to every column', async () => {
+    const { data, error } = await anon.from('things').select('*,x:id::text,k:meta->k->>1').eq('id', 1).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ ...THINGS[0], big: 9007199254740992, at: '2024-12-31T21:00:00+00:00', x: '1', k: '2' });
+  });
+
+  test.each([
+    ['id::text', { id: '1' }],
+    ['score::float8,price::text', { score: 10, price: '1.5' }],
+    ['meta->k', { k: [1, 2] }],
+    ['meta->k->0', { k: 1 }],
+    ['meta->>k', { k: '[1, 2]' }],
+    ['v:meta->k->>0::int', { v: 1 }],
+    ['"a,b":meta->"k"', { 'a,b': [1, 2] }],
+  ])('select=%s', async (select, expected) => {
+    const { data, error } = await anon.from('things').select(select).eq('id', 1).single();
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  test('JSON paths filter and order', async () => {
+    await service.from('things').insert([
+      { id: 90, meta: { k: [5], n: 'b' } },
+      { id: 91, meta: { k: [7], n: 'a' } },
+    ]);
+    expect(await ids(anon.from('things').select('id').eq('meta->>n', 'a'))).toEqual([91]);
+    expect(await ids(anon.from('things').select('id').eq('meta->k->0', 5))).toEqual([90]);
+    expect(await ids(anon.from('things').select('id').gte('id', 90).order('meta->>n'))).toEqual([91, 90]);
+    expect(await ids(anon.from('things').select('id').or('meta->>n.eq.b,id.eq.1').order('id'))).toEqual([1, 90]);
+    await service.from('things').delete().gte('id', 90);
   });
 });
 

@@ -6,6 +6,7 @@
 import pg from 'pg';
 import type { Plan, Projection } from './plan';
 import type { Condition, Filter, OrderTerm, RowRange } from './request';
+import type { JsonStep } from './select';
 
 export interface Statement {
   text: string;
@@ -42,8 +43,16 @@ const IS: Record<string, string> = {
   unknown: 'is unknown',
 };
 
+/** A column, followed by its JSON path (keys and indexes bound like any value). */
+function fieldSql(source: string, column: string, json: JsonStep[] | undefined, p: Params): string {
+  let out = `${source}.${ident(column)}`;
+  if (json)
+    for (const j of json) out += `${j.arrow}${p.add(j.index ? Number(j.key) : j.key)}::${j.index ? 'int' : 'text'}`;
+  return out;
+}
+
 function filterSql(source: string, f: Filter, p: Params): string {
-  const col = `${source}.${ident(f.column)}`;
+  const col = fieldSql(source, f.column, f.json, p);
   let expr: string;
   if (f.op === 'is') expr = `${col} ${IS[f.value]}`;
   else if (f.op === 'in') expr = `${col} = any(${p.add(f.value)})`;
@@ -63,17 +72,24 @@ function whereSql(source: string, filters: Condition[], p: Params): string {
   return filters.length ? ` where ${filters.map((f) => conditionSql(source, f, p)).join(' and ')}` : '';
 }
 
-function orderSql(source: string, order: OrderTerm[]): string {
+function orderSql(source: string, order: OrderTerm[], p: Params): string {
   if (!order.length) return '';
   const terms = order.map(
-    (o) => `${source}.${ident(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    (o) =>
+      `${fieldSql(source, o.column, o.json, p)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
 
-function projectionSql(source: string, select: Projection[] | null): string {
+function projectionSql(source: string, select: Projection[] | null, p: Params): string {
   if (!select) return `${source}.*`;
-  return select.map((s) => `${source}.${ident(s.column)} as ${ident(s.alias)}`).join(', ');
+  return select
+    .map((s) => {
+      if (s.kind === 'star') return `${source}.*`;
+      const field = fieldSql(source, s.column, s.json, p);
+      return `${s.cast ? `cast(${field} as ${s.cast})` : field} as ${ident(s.alias)}`;
+    })
+    .join(', ');
 }
 
 const tableRef = (schema: string, table: string) => `${ident(schema)}.${ident(table)}`;
@@ -114,7 +130,7 @@ function write(
       values: p.values,
     };
   }
-  const rows = `select ${projectionSql('_w', plan.select)} from _w${orderSql('_w', plan.order)}`;
+  const rows = `select ${projectionSql('_w', plan.select, p)} from _w${orderSql('_w', plan.order, p)}`;
   return {
     text: `with _w as (${text} returning ${target}.*) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n, null::int as total, ${inserted} as inserted from (${rows}) _r`,
     values: p.values,
@@ -128,7 +144,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const t = ident(plan.table.name);
       const from = tableRef(schema, plan.table.name);
       const where = whereSql(t, plan.filters, p);
-      const rows = `select ${projectionSql(t, plan.select)} from ${from}${where}${orderSql(t, plan.order)}${rangeSql(plan.range, p)}`;
+      const rows = `select ${projectionSql(t, plan.select, p)} from ${from}${where}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
       let text = aggregate(rows);
       if (plan.count) text = `select _a.*, (select count(*)::int from ${from}${where}) as total from (${text}) _a`;
       return { text, values: p.values };
@@ -206,17 +222,17 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       if (r.returnsSet) {
         const from = source ? `${source} cross join lateral ${call} _f` : ` from ${call} _f`;
         const rowsFrom = `${from.slice(' from '.length)}${whereSql('_f', plan.filters, p)}`;
-        const tail = `${orderSql('_f', plan.order)}${rangeSql(plan.range, p)}`;
+        const tail = `${orderSql('_f', plan.order, p)}${rangeSql(plan.range, p)}`;
         // A set of scalars has no columns to pick: its rows are the values themselves.
         const scalar = r.returns !== 'composite';
         const agg = scalar ? '_r._v' : '_r';
         const page = (pick: string, rowSource: string) =>
           `select coalesce(json_agg(${agg}), '[]')::text as body, count(*)::int as n from (select ${pick} from ${rowSource}${tail}) _r`;
         if (!plan.count)
-          return { text: page(scalar ? '_f as _v' : projectionSql('_f', plan.select), rowsFrom), values: p.values };
+          return { text: page(scalar ? '_f as _v' : projectionSql('_f', plan.select, p), rowsFrom), values: p.values };
         // Counted: the function runs once, and its rows feed both the page and the total.
         const rowsOnce = `with _c as materialized (select ${scalar ? '_f as _v' : '_f.*'} from ${rowsFrom})`;
-        const counted = page(scalar ? '_f._v' : projectionSql('_f', plan.select), '_c _f');
+        const counted = page(scalar ? '_f._v' : projectionSql('_f', plan.select, p), '_c _f');
         return {
           text: `${rowsOnce} select _a.*, (select count(*)::int from _c) as total from (${counted}) _a`,
           values: p.values,
@@ -226,7 +242,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
         const from = source ? `${source} cross join lateral ${call} _f` : ` from ${call} _f`;
         if (!plan.select) return { text: `select to_json(_f)::text as body, 1 as n${from}`, values: p.values };
         return {
-          text: `select to_json(_r)::text as body, 1 as n from (select ${projectionSql('_f', plan.select)}${from}) _r`,
+          text: `select to_json(_r)::text as body, 1 as n from (select ${projectionSql('_f', plan.select, p)}${from}) _r`,
           values: p.values,
         };
       }
