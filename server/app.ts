@@ -306,7 +306,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     installGate(app, callers, settings.keepAliveSeconds);
     await app.register(authRoutes({ auth, tokens, callers }));
-    await app.register(restRoutes({ pool: db.pool, callers, schema: () => schema, maxRows: settings.maxRows }));
+    await app.register(
+      restRoutes({ pool: db.pool, callers, schema: () => schema, maxRows: settings.maxRows, ...settings.dataApi }),
+    );
     installStatic(app, opts.webDir ?? path.join(REPO_ROOT, 'dist', 'web'));
 
     const host = opts.host ?? '127.0.0.1';

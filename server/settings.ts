@@ -1,4 +1,5 @@
 // Settings of the server, read from the environment once; tests and load tests pass overrides.
+import { restSettingsFromEnv, type RestSettings } from './rest/settings';
 
 export type Env = Record<string, string | undefined>;
 
@@ -36,6 +37,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** The most rows one data API read answers with, as the hosted "max rows"; 0 for no cap. */
   maxRows: number;
+  /** The data API's own settings (rest/settings.ts). */
+  dataApi: RestSettings;
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -70,6 +73,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     bodyLimitBytes: num('KORDIO_BODY_LIMIT_BYTES', 1024 * 1024),
     shutdownGraceSeconds: num('KORDIO_SHUTDOWN_GRACE_SECONDS', 3),
     maxRows: num('KORDIO_MAX_ROWS', 1000),
+    dataApi: restSettingsFromEnv(env),
     jwtSecret: env.KORDIO_JWT_SECRET || undefined,
     anonKey: env.KORDIO_ANON_KEY || undefined,
     serviceKey: env.KORDIO_SERVICE_KEY || undefined,

@@ -4,6 +4,7 @@ import { restError } from '../errors';
 import type { ApiRequest, Condition, OrderTerm, RowRange } from './request';
 import type { Routine, SchemaCache, Table } from './schema';
 import type { JsonStep, SelectItem } from './select';
+import type { TxEnd } from './settings';
 
 /** A column of the answer, or `*` (every column of the source, in its place). */
 export type Projection =
@@ -19,11 +20,17 @@ interface Shape {
   applied: string[];
   /** More changed (or returned, for a function) rows than this fail the request (`handling=strict` only). */
   maxAffected?: number;
+  /** The transaction ends in a rollback, whatever it did. */
+  rollback: boolean;
+  /** `Prefer: timezone=`: the session time zone for this request. */
+  timezone?: string;
 }
 
 export interface PlanOptions {
   /** The most rows one read or function call answers with ("max rows"); 0 for no cap. */
   maxRows?: number;
+  /** How transactions end, and whether `Prefer: tx=` may choose. */
+  txEnd?: TxEnd;
 }
 
 export type Plan =
@@ -74,16 +81,37 @@ function capped(range: RowRange, maxRows: number | undefined): RowRange {
  * conflict target), return on writes, count and handling on all, max-affected with strict handling on
  * updates, deletes and calls.
  */
-function appliedPreferences(req: ApiRequest, conflict: boolean): string[] {
+function appliedPreferences(req: ApiRequest, conflict: boolean, txOverride: boolean): string[] {
   const p = req.prefer;
   const write = req.kind === 'insert' || req.kind === 'update' || req.kind === 'delete';
   const out: string[] = [];
   if (req.kind === 'insert' && conflict && p.resolution) out.push(`resolution=${p.resolution}`);
   if (write && p.return) out.push(`return=${p.return}`);
   if (p.count) out.push(`count=${p.count}`);
+  if (p.tx && txOverride) out.push(`tx=${p.tx}`);
   if (p.handling) out.push(`handling=${p.handling}`);
+  if (p.timezone !== undefined) out.push(`timezone=${p.timezone}`);
   if (maxAffectedOf(req) !== undefined) out.push(`max-affected=${p.maxAffected}`);
   return out;
+}
+
+/**
+ * Whether the transaction rolls back: by the setting, or by `Prefer: tx=` where the setting lets it choose.
+ * Elsewhere the preference is ignored, as the hosted API ignores it, except that strict handling refuses it.
+ */
+function rollsBack(req: ApiRequest, txEnd: TxEnd): boolean {
+  const override = txEnd.endsWith('-allow-override');
+  if (req.prefer.tx && !override && req.prefer.handling === 'strict') {
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: tx=${req.prefer.tx}`,
+      null,
+    );
+  }
+  if (override && req.prefer.tx) return req.prefer.tx === 'rollback';
+  return txEnd.startsWith('rollback');
 }
 
 function maxAffectedOf(req: ApiRequest): number | undefined {
@@ -170,23 +198,47 @@ function requireFilters(t: Table, filters: Condition[], verb: 'UPDATE' | 'DELETE
   return checkFilters(t, filters);
 }
 
-function routineFor(cache: SchemaCache, name: string, given: string[]): Routine {
+/**
+ * The function a call names, picked among its overloads as the data API picks: by the names of the arguments
+ * given (every required parameter named, nothing unknown). Two that fit answer 300; a POST whose arguments fit
+ * none goes to a function of one unnamed json or jsonb parameter, which takes the whole body.
+ */
+function routineFor(cache: SchemaCache, name: string, given: string[], post: boolean): Routine & { wholeBody?: true } {
   const candidates = cache.routines.get(name) ?? [];
-  const match = candidates.find((r) => {
-    const names = new Set(r.args.map((a) => a.name));
-    return given.every((g) => names.has(g)) && r.args.every((a) => a.hasDefault || given.includes(a.name));
-  });
-  if (!match) {
+  const keys = new Set(given);
+  const fits = candidates.filter(
+    (r) =>
+      r.args.every((a) => a.hasDefault || keys.has(a.name)) &&
+      given.every((g) => r.args.some((a) => a.name === g && a.name !== '')),
+  );
+  const unnamed = post
+    ? candidates.filter((r) => r.args.length === 1 && r.args[0].name === '' && /^jsonb?$/.test(r.args[0].type))
+    : [];
+  const found = fits.length ? fits : unnamed;
+  if (found.length > 1) {
+    const shown = [...found]
+      .sort((a, b) => a.args.length - b.args.length)
+      .map((r) => `${cache.schema}.${r.name}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
+    throw restError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${shown.join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  if (found.length === 0) {
     const shown = given.length ? `(${[...given].sort().join(', ')})` : ' without parameters';
+    const unnamedToo = post ? ' or with a single unnamed json/jsonb parameter' : '';
     throw restError(
       404,
       'PGRST202',
       `Could not find the function ${cache.schema}.${name}${shown} in the schema cache`,
-      `Searched for the function ${cache.schema}.${name}${shown}, but no matches were found in the schema cache.`,
+      `Searched for the function ${cache.schema}.${name}${shown}${unnamedToo}, but no matches were found in the schema cache.`,
       null,
     );
   }
-  return match;
+  return fits.length ? found[0] : { ...found[0], wholeBody: true };
 }
 
 /**
@@ -199,13 +251,29 @@ function withShape<S extends object, const T extends object>(shape: S, parts: T)
 
 export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptions = {}): Plan {
   // A planned or estimated count is answered with the exact one.
-  const shape = {
+  const txEnd = opts.txEnd ?? 'commit';
+  const shape: Omit<Shape, 'select'> = {
     singular: req.singular,
     headOnly: req.headOnly,
     count: req.prefer.count !== undefined,
-    applied: appliedPreferences(req, req.kind === 'insert' && Boolean(req.prefer.resolution)),
+    applied: appliedPreferences(
+      req,
+      req.kind === 'insert' && Boolean(req.prefer.resolution),
+      txEnd.endsWith('-allow-override'),
+    ),
     maxAffected: maxAffectedOf(req),
+    rollback: rollsBack(req, txEnd),
+    timezone: req.prefer.timezone,
   };
+  if (req.prefer.missing === 'default' && (req.kind === 'insert' || req.kind === 'update')) {
+    throw restError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      'Prefer: missing=default is not supported by this server: send every column, or leave out the ones to default',
+      null,
+    );
+  }
   switch (req.kind) {
     case 'read': {
       const table = tableOf(cache, req.target);
@@ -272,7 +340,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
       });
     }
     case 'call': {
-      const routine = routineFor(cache, req.target, Object.keys(req.args));
+      const routine = routineFor(cache, req.target, Object.keys(req.args), !req.readOnly);
       if (!routine.returnsSet && (req.filters.length || req.order.length)) {
         throw restError(
           400,
@@ -291,9 +359,11 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
           null,
         );
       }
-      const args = routine.args
-        .filter((a) => Object.prototype.hasOwnProperty.call(req.args, a.name))
-        .map((a) => ({ name: a.name, type: a.type, value: req.args[a.name] }));
+      const args = routine.wholeBody
+        ? [{ name: '', type: routine.args[0].type, value: req.args }]
+        : routine.args
+            .filter((a) => Object.prototype.hasOwnProperty.call(req.args, a.name))
+            .map((a) => ({ name: a.name, type: a.type, value: req.args[a.name] }));
       return withShape(shape, {
         kind: 'call',
         routine,

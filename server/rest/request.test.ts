@@ -169,7 +169,10 @@ test.each([
   ['return=representation,return=minimal', { return: 'representation' }],
   ['handling=strict, max-affected=5', { handling: 'strict', maxAffected: 5 }],
   ['max-affected=x, max-affected=3', {}],
-  ['timezone=Africa/Cairo, tx=commit, missing=default, anything', { invalid: ['anything'] }],
+  [
+    'timezone=Africa/Cairo, tx=commit, missing=default, anything',
+    { invalid: ['anything'], timezone: 'Africa/Cairo', tx: 'commit', missing: 'default' },
+  ],
 ])('Prefer %j', (header, expected) => {
   expect(parsePrefer(header)).toEqual({ invalid: [], ...expected });
 });

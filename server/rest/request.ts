@@ -37,6 +37,11 @@ export interface Preferences {
   handling?: 'strict' | 'lenient';
   /** At most this many rows may change (enforced with `handling=strict` only). */
   maxAffected?: number;
+  /** Honoured only where the transaction end allows an override (`KORDIO_DB_TX_END`). */
+  tx?: 'commit' | 'rollback';
+  missing?: 'default' | 'null';
+  /** The time zone the answer's timestamps are written in. */
+  timezone?: string;
   /** Preferences this server does not know, as written: refused with `handling=strict`. */
   invalid: string[];
 }
@@ -86,6 +91,7 @@ export interface RawRequest {
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is']);
+const FILTER_VALUE = /^(not\.)?(eq|neq|gt|gte|lt|lte|like|ilike|in|is)\./;
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 const parseError = (message: string, details: string | null = null) =>
@@ -249,7 +255,10 @@ export function parsePrefer(raw: string | undefined): Preferences {
       maxAffectedSeen = true;
       continue;
     }
-    if (k === 'timezone') continue;
+    if (k === 'timezone') {
+      prefer.timezone ??= v;
+      continue;
+    }
     if (!KNOWN_PREFERENCES.has(item)) {
       prefer.invalid.push(item);
       continue;
@@ -258,6 +267,8 @@ export function parsePrefer(raw: string | undefined): Preferences {
     else if (k === 'return') prefer.return ??= v as Preferences['return'];
     else if (k === 'count') prefer.count ??= v as Preferences['count'];
     else if (k === 'handling') prefer.handling ??= v as Preferences['handling'];
+    else if (k === 'tx') prefer.tx ??= v as Preferences['tx'];
+    else if (k === 'missing') prefer.missing ??= v as Preferences['missing'];
   }
   return prefer;
 }
@@ -348,7 +359,8 @@ export function parseRequest(raw: RawRequest): ApiRequest {
       filters.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
       continue;
     }
-    if (raw.rpc && (method === 'GET' || method === 'HEAD')) {
+    // On a function read, a value written as a filter (`id=gt.1`) filters its rows; any other is an argument.
+    if (raw.rpc && (method === 'GET' || method === 'HEAD') && !FILTER_VALUE.test(value)) {
       args[key] = value;
       continue;
     }

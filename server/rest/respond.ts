@@ -30,7 +30,8 @@ function notOneRow(n: number): ApiError {
 
 /**
  * Whether the answer must be checked before the commit, because a wrong number of rows rolls the
- * request back: a write asked to answer one object, or one bounded by `max-affected`.
+ * request back (a write asked to answer one object, or one bounded by `max-affected`), or whether the
+ * transaction rolls back whatever happens.
  */
 export function checkedBeforeCommit(plan: Plan): boolean {
   const writes =
@@ -38,7 +39,7 @@ export function checkedBeforeCommit(plan: Plan): boolean {
     plan.kind === 'update' ||
     plan.kind === 'delete' ||
     (plan.kind === 'call' && !plan.readOnly);
-  return writes && (plan.singular || plan.maxAffected !== undefined);
+  return plan.rollback || (writes && (plan.singular || plan.maxAffected !== undefined));
 }
 
 /** Rows `first`…`first + n - 1` of `total`: `*` for the range when there are none, for the total when not counted. */
@@ -118,14 +119,16 @@ export function respond(plan: Plan, result: StatementResult): Outcome {
     }
     case 'call': {
       const r = plan.routine;
-      if (r.returns === 'void') return { status: 204, headers: { 'content-range': '0-0/*', ...applied } };
+      // One value (or none) is one row, counted as such.
+      const one = plan.count ? '0-0/1' : '0-0/*';
+      if (r.returns === 'void') return { status: 204, headers: { 'content-range': one, ...applied } };
       if (r.returnsSet) {
         checkRows(plan, n);
         const first = plan.range.offset;
         const status = readStatus(first, n, counted);
         return rows(plan, status, row?.body ?? '[]', { 'content-range': contentRange(first, n, counted), ...applied });
       }
-      const headers = { 'content-range': '0-0/*', 'content-type': JSON_TYPE, ...applied };
+      const headers = { 'content-range': one, 'content-type': JSON_TYPE, ...applied };
       return { status: 200, headers, body: plan.headOnly ? undefined : (row?.body ?? 'null') };
     }
   }

@@ -776,7 +776,7 @@ describe('answers as the hosted data API gives them', () => {
     });
     expect([back.status, back.body]).toEqual([200, [{ home: 4 }]]);
     expect(back.headers.get('preference-applied')).toBe(
-      'resolution=merge-duplicates, return=representation, count=exact, handling=lenient',
+      'resolution=merge-duplicates, return=representation, count=exact, handling=lenient, timezone=UTC',
     );
     const read = await raw('GET', 'things?select=id&limit=1', {
       headers: { prefer: 'count=exact, return=representation' },
@@ -824,5 +824,101 @@ describe('answers as the hosted data API gives them', () => {
   test('401 answers say how to authenticate', async () => {
     const refused = await raw('POST', 'notes', { body: '{"body":"anon"}' });
     expect([refused.status, refused.headers.get('www-authenticate')]).toEqual([401, 'Bearer']);
+  });
+});
+
+describe('as PostgREST decides, never silently otherwise', () => {
+  test('overloads are told apart by their arguments’ names; two that fit answer 300', async () => {
+    expect((await anon.rpc('pick', { y: 1 })).data).toBe('y int');
+    const both = await raw('POST', 'rpc/pick', { body: '{"x":1}' });
+    expect(both.status).toBe(300);
+    expect(both.body).toEqual({
+      code: 'PGRST203',
+      message:
+        'Could not choose the best candidate function between: public.pick(x => integer), public.pick(x => text)',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    });
+  });
+
+  test('a function of one unnamed json parameter takes the whole body', async () => {
+    expect((await anon.rpc('echo_body', { a: [1, { b: null }] })).data).toEqual({ a: [1, { b: null }] });
+    expect((await anon.rpc('echo_body', { a: 1 }, { get: true })).error).toMatchObject({ code: 'PGRST202' });
+  });
+
+  test('a counted call of a one-value function counts one row', async () => {
+    const one = await anon.rpc('add_numbers', { a: 1 }, { count: 'exact' });
+    expect(one).toMatchObject({ data: 11, count: 1, status: 200 });
+    const res = await raw('POST', 'rpc/touch', { body: '{}', headers: { prefer: 'count=exact' } });
+    expect([res.status, res.headers.get('content-range')]).toEqual([204, '0-0/1']);
+  });
+
+  test('on a function read, a value written as a filter filters its rows', async () => {
+    const rows = await anon.rpc('things_above', { min_score: 5 }, { get: true }).gt('id', 1);
+    expect(rows.error).toBeNull();
+    expect((rows.data as { id: number }[]).map((r) => r.id)).toEqual([2, 4]);
+  });
+
+  test('Prefer: timezone= writes timestamps in that zone; an unknown one is refused', async () => {
+    const res = await raw('GET', 'things?select=at&id=eq.1', { headers: { prefer: 'timezone=Asia/Tokyo' } });
+    expect(res.body).toEqual([{ at: '2025-01-01T06:00:00+09:00' }]);
+    expect(res.headers.get('preference-applied')).toBe('timezone=Asia/Tokyo');
+    const bad = await raw('GET', 'things?select=at&id=eq.1', { headers: { prefer: 'timezone=Mars/Olympus' } });
+    expect(bad).toMatchObject({ status: 400, body: { code: '22023' } });
+  });
+
+  test('Prefer: missing=default on a write is refused rather than writing nulls', async () => {
+    const res = await raw('POST', 'votes?columns=user_id,item,note', {
+      body: JSON.stringify([{ user_id: '00000000-0000-0000-0000-000000000001', item: 'm' }]),
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'missing=default' },
+    });
+    expect(res).toMatchObject({ status: 400, body: { code: 'PGRST127' } });
+  });
+
+  test('Prefer: tx=rollback is ignored as on a new hosted project, refused with strict handling', async () => {
+    const headers = { authorization: `Bearer ${s.serviceKey}` };
+    const lenient = await raw('POST', 'things', {
+      body: '{"id":180}',
+      headers: { ...headers, prefer: 'tx=rollback' },
+    });
+    expect([lenient.status, lenient.headers.get('preference-applied')]).toEqual([201, null]);
+    const strict = await raw('POST', 'things', {
+      body: '{"id":181}',
+      headers: { ...headers, prefer: 'tx=rollback, handling=strict' },
+    });
+    expect(strict).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST122', details: 'Invalid preferences: tx=rollback' },
+    });
+    expect(await ids(service.from('things').select('id').in('id', [180, 181]))).toEqual([180]);
+    await service.from('things').delete().eq('id', 180);
+  });
+
+  test('with KORDIO_DB_TX_END=commit-allow-override, tx=rollback answers and keeps nothing', async () => {
+    const other = await startTestServer({ migrationsDir, settings: { dataApi: { txEnd: 'commit-allow-override' } } });
+    try {
+      const db = other.client(other.serviceKey);
+      const res = await db.from('things').insert({ id: 1, name: 'kept?' }).select('name');
+      expect(res.data).toEqual([{ name: 'kept?' }]);
+      await db.from('things').delete().eq('id', 1);
+      const rolled = await fetch(`${other.url}/rest/v1/things?select=id`, {
+        method: 'POST',
+        headers: {
+          apikey: other.serviceKey,
+          authorization: `Bearer ${other.serviceKey}`,
+          'content-type': 'application/json',
+          prefer: 'tx=rollback, return=representation',
+        },
+        body: '{"id":2}',
+      });
+      expect([rolled.status, await rolled.json(), rolled.headers.get('preference-applied')]).toEqual([
+        201,
+        [{ id: 2 }],
+        'return=representation, tx=rollback',
+      ]);
+      expect((await db.from('things').select('id')).data).toEqual([]);
+    } finally {
+      await other.stop();
+    }
   });
 });

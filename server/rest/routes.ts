@@ -7,6 +7,7 @@ import { execute } from './execute';
 import { planRequest } from './plan';
 import { parseRequest } from './request';
 import { statementTimeoutOf, type SchemaCache } from './schema';
+import type { TxEnd } from './settings';
 import { buildStatement } from './sql';
 
 export interface RestContext {
@@ -15,6 +16,7 @@ export interface RestContext {
   schema: () => SchemaCache;
   /** The row cap of reads and function results; 0 for none. */
   maxRows?: number;
+  txEnd?: TxEnd;
 }
 
 function queryOf(req: FastifyRequest): URLSearchParams {
@@ -36,7 +38,7 @@ export function restRoutes(ctx: RestContext) {
         headers: req.headers,
         body: req.body,
       });
-      const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows });
+      const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows, txEnd: ctx.txEnd });
       const timeout = statementTimeoutOf(cache, caller.role);
       const outcome = await execute(ctx.pool, caller, timeout, plan, buildStatement(plan, cache.schema));
       reply.code(outcome.status).headers(outcome.headers);

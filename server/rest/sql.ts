@@ -203,7 +203,10 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const fn = tableRef(schema, plan.routine.name);
       let source = '';
       let callArgs = '';
-      if (plan.args.length) {
+      if (plan.args.length === 1 && plan.args[0].name === '') {
+        // One unnamed json or jsonb parameter: it takes the whole body.
+        callArgs = `${p.add(JSON.stringify(plan.args[0].value))}::${plan.args[0].type}`;
+      } else if (plan.args.length) {
         const body: Record<string, unknown> = {};
         for (const a of plan.args) body[a.name] = a.value;
         // json_to_record turns each JSON value into the argument's own type.
