@@ -1,14 +1,32 @@
 // A parsed request checked against the schema cache: this is where unknown tables, columns and
 // functions are refused, and where the request becomes a plan that sql.ts can turn into a statement.
 import { restError } from '../errors';
-import type { ApiRequest, Condition, OrderTerm, RowRange } from './request';
-import type { Routine, SchemaCache, Table } from './schema';
+import { findRelationship, isToOne } from './embed';
+import type { ApiRequest, Condition, NestedParams, OrderTerm, RowRange } from './request';
+import type { Relationship, Routine, SchemaCache, Table } from './schema';
 import type { JsonStep, SelectItem } from './select';
 import type { TxEnd } from './settings';
 
-/** A column of the answer, or `*` (every column of the source, in its place). */
+/** A resource embedded in each row over a relationship, with its own columns, filters, order and range. */
+export interface EmbedPlan {
+  kind: 'embed';
+  /** The key it answers under (its alias, else the name written). */
+  name: string;
+  relationship: Relationship;
+  table: Table;
+  toOne: boolean;
+  spread: boolean;
+  inner: boolean;
+  /** Empty when no columns were asked (`rel()`): then it only filters, with `!inner`. */
+  select: Projection[];
+  filters: Condition[];
+  order: OrderTerm[];
+  range: RowRange;
+}
+
+/** A column of the answer, `*` (every column of the source, in its place), or an embedded resource. */
 export type Projection =
-  { kind?: undefined; column: string; alias: string; json?: JsonStep[]; cast?: string } | { kind: 'star' };
+  { kind?: undefined; column: string; alias: string; json?: JsonStep[]; cast?: string } | { kind: 'star' } | EmbedPlan;
 
 interface Shape {
   /** Null means every column. */
@@ -157,7 +175,11 @@ function jsonAlias(column: string, json: JsonStep[]): string {
   return column;
 }
 
-function projections(t: Table | null, items: SelectItem[] | null): Projection[] | null {
+/**
+ * The answer's columns. Embedded resources are resolved against the schema's relationships (none on a
+ * function's rows: `cache` is absent there).
+ */
+function projections(t: Table | null, items: SelectItem[] | null, cache?: SchemaCache): Projection[] | null {
   if (!items) return null;
   const out: Projection[] = [];
   for (const i of items) {
@@ -166,13 +188,17 @@ function projections(t: Table | null, items: SelectItem[] | null): Projection[] 
       continue;
     }
     if (i.kind === 'embed') {
-      throw restError(
-        400,
-        'PGRST127',
-        'Feature not implemented',
-        `embedding "${i.relation}" is not supported by this server`,
-        null,
-      );
+      if (!t || !cache) {
+        throw restError(
+          400,
+          'PGRST127',
+          'Feature not implemented',
+          `embedding "${i.relation}" in the rows of a function is not supported by this server`,
+          null,
+        );
+      }
+      out.push(embedOf(t, i, cache));
+      continue;
     }
     if (i.aggregate) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, null);
     const column = t ? checkColumn(t, i.column) : i.column;
@@ -182,6 +208,64 @@ function projections(t: Table | null, items: SelectItem[] | null): Projection[] 
     out.push(p);
   }
   return out;
+}
+
+function embedOf(parent: Table, i: SelectItem & { kind: 'embed' }, cache: SchemaCache): EmbedPlan {
+  const relationship = findRelationship(cache, parent.name, i.relation, i.hint);
+  const table = tableOf(cache, relationship.foreignTable);
+  const toOne = isToOne(relationship);
+  if (i.spread && !toOne) {
+    throw restError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `spreading the to-many resource "${i.relation}" is not supported by this server`,
+      null,
+    );
+  }
+  return {
+    kind: 'embed',
+    name: i.alias ?? i.relation,
+    relationship,
+    table,
+    toOne,
+    spread: i.spread,
+    inner: i.join === 'inner',
+    select: projections(table, i.select, cache) ?? [],
+    filters: [],
+    order: [],
+    range: { offset: 0 },
+  };
+}
+
+function nestedPlaced(select: Projection[] | null, nested: NestedParams[]): Projection[] | null {
+  if (nested.length) placeNested(select, nested);
+  return select;
+}
+
+/** Puts each embedded resource's own filters, order and range on it; a path to no embedded resource is refused. */
+function placeNested(select: Projection[] | null, nested: NestedParams[]): void {
+  for (const n of nested) {
+    let level = select ?? [];
+    let embed: EmbedPlan | undefined;
+    for (const name of n.path) {
+      embed = level.find((p): p is EmbedPlan => p.kind === 'embed' && p.name === name);
+      if (!embed) {
+        throw restError(
+          400,
+          'PGRST108',
+          `'${name}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${name}' is included in the 'select' query parameter.`,
+        );
+      }
+      level = embed.select;
+    }
+    if (!embed) continue;
+    embed.filters.push(...checkFilters(embed.table, n.filters));
+    embed.order.push(...orderOf(embed.table, n.order));
+    if (n.limit !== undefined || n.offset !== undefined) embed.range = { offset: n.offset ?? 0, limit: n.limit };
+  }
 }
 
 function checkFilters(t: Table, filters: Condition[]): Condition[] {
@@ -278,10 +362,11 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
     case 'read': {
       const table = tableOf(cache, req.target);
       orderOf(table, req.order);
+      const select = nestedPlaced(projections(table, req.select, cache), req.nested);
       return withShape(shape, {
         kind: 'read',
         table,
-        select: projections(table, req.select),
+        select,
         filters: checkFilters(table, req.filters),
         order: req.order,
         range: capped(req.range, opts.maxRows),
@@ -310,7 +395,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         columns,
         rows: req.rows,
         conflict,
-        select: projections(table, req.select),
+        select: nestedPlaced(projections(table, req.select, cache), req.nested),
         returning: req.prefer.return === 'representation',
         order: orderOf(table, req.order),
       });
@@ -323,7 +408,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         table,
         values: req.values,
         filters: requireFilters(table, req.filters, 'UPDATE'),
-        select: projections(table, req.select),
+        select: nestedPlaced(projections(table, req.select, cache), req.nested),
         returning: req.prefer.return === 'representation',
         order: orderOf(table, req.order),
       });
@@ -334,7 +419,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         kind: 'delete',
         table,
         filters: requireFilters(table, req.filters, 'DELETE'),
-        select: projections(table, req.select),
+        select: nestedPlaced(projections(table, req.select, cache), req.nested),
         returning: req.prefer.return === 'representation',
         order: orderOf(table, req.order),
       });
@@ -370,7 +455,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         args,
         // A stable or immutable function runs read-only even over POST, as on the hosted API.
         readOnly: req.readOnly || routine.volatility !== 'v',
-        select: routine.returns === 'composite' ? projections(null, req.select) : null,
+        select: nestedPlaced(routine.returns === 'composite' ? projections(null, req.select) : null, req.nested),
         filters: req.filters,
         order: req.order,
         range: routine.returnsSet ? capped(req.range, opts.maxRows) : { offset: 0 },

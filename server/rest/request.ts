@@ -1,7 +1,7 @@
 // A data API request parsed into a typed description (target, filters, order, preferences,
 // payload) with no database in sight. Malformed input is refused here with the API's parse errors.
 import { restError } from '../errors';
-import { parseField, parseSelect, type JsonStep, type SelectItem } from './select';
+import { parseField, parseSelect, parseTreePath, type JsonStep, type SelectItem } from './select';
 
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
 
@@ -52,9 +52,21 @@ export interface RowRange {
   limit?: number;
 }
 
+/** `rel.col=…`, `rel.order=…`, `rel.limit=…`, `rel.offset=…`, `rel.or=(…)`: parameters of an embedded resource. */
+export interface NestedParams {
+  /** The embedded resource's name or alias at each level. */
+  path: string[];
+  filters: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
 interface Common {
   target: string;
   filters: Condition[];
+  /** Parameters of embedded resources, by path (in the order first written). */
+  nested: NestedParams[];
   /** Null means `*`. */
   select: SelectItem[] | null;
   order: OrderTerm[];
@@ -347,10 +359,46 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function nestedOf(nested: NestedParams[], path: string[]): NestedParams {
+  const key = path.join('\u0000');
+  let n = nested.find((x) => x.path.join('\u0000') === key);
+  if (!n) nested.push((n = { path, filters: [], order: [] }));
+  return n;
+}
+
+/** One parameter for an embedded resource; false when the key is not one. */
+function nestedParam(nested: NestedParams[], key: string, value: string): boolean {
+  const reserved = /^(.+?)\.(?:(order|limit|offset)|(not\.)?(and|or))$/s.exec(key);
+  if (reserved) {
+    const path = splitTopLevelDots(reserved[1]);
+    const n = nestedOf(nested, path);
+    if (reserved[2] === 'order') n.order.push(...parseOrder(value));
+    else if (reserved[2] === 'limit') n.limit = nonNegativeInt(value, 'limit');
+    else if (reserved[2] === 'offset') n.offset = nonNegativeInt(value, 'offset');
+    else n.filters.push(parseLogic(reserved[4] as 'and' | 'or', Boolean(reserved[3]), value));
+    return true;
+  }
+  const tree = key.includes('.') ? parseTreePath(key) : null;
+  if (!tree) return false;
+  const f = parseFilter(tree.json ? `${JSON.stringify(tree.column)}` : quoteName(tree.column), value);
+  if (tree.json) f.json = tree.json;
+  nestedOf(nested, tree.path).filters.push(f);
+  return true;
+}
+
+const quoteName = (name: string) => `"${name.replace(/["\\]/g, '\\$&')}"`;
+
+/** `a."b.c".d` → names, a quoted one kept whole. */
+function splitTopLevelDots(raw: string): string[] {
+  const tree = parseTreePath(`${raw}.x`);
+  return tree ? tree.path : [];
+}
+
 export function parseRequest(raw: RawRequest): ApiRequest {
   const method = raw.method.toUpperCase();
   const q = raw.query;
   const filters: Condition[] = [];
+  const nested: NestedParams[] = [];
   const args: Record<string, unknown> = {};
   for (const [key, value] of q) {
     if (RESERVED.has(key)) continue;
@@ -359,6 +407,7 @@ export function parseRequest(raw: RawRequest): ApiRequest {
       filters.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
       continue;
     }
+    if (key.includes('.') && nestedParam(nested, key, value)) continue;
     // On a function read, a value written as a filter (`id=gt.1`) filters its rows; any other is an argument.
     if (raw.rpc && (method === 'GET' || method === 'HEAD') && !FILTER_VALUE.test(value)) {
       args[key] = value;
@@ -377,6 +426,7 @@ export function parseRequest(raw: RawRequest): ApiRequest {
   const common: Common = {
     target: raw.target,
     filters,
+    nested,
     select: parseSelect(q.get('select')),
     order: parseOrder(q.get('order')),
     range: parseRange(q, method === 'GET' ? header(raw.headers, 'range') : undefined),

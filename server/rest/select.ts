@@ -250,3 +250,27 @@ export function parseField(raw: string, where: string): { column: string; json?:
     throw restError(400, 'PGRST100', `failed to parse ${where} (${raw})`, err.message, null);
   }
 }
+
+/**
+ * A query key that reaches into embedded resources: `clubs.players.goals` (a filter on `goals` of
+ * `clubs→players`, JSON path allowed on the last name). Null for a key of the top level.
+ */
+export function parseTreePath(raw: string): { path: string[]; column: string; json?: JsonStep[] } | null {
+  const c = new Cursor(raw);
+  const names: string[] = [];
+  try {
+    for (;;) {
+      const name = fieldName(c);
+      const json = jsonPath(c);
+      if (json.length || !c.eat('.')) {
+        if (!c.done()) c.fail('"." or end of input');
+        if (names.length === 0) return null;
+        return json.length ? { path: names, column: name, json } : { path: names, column: name };
+      }
+      names.push(name);
+    }
+  } catch (err) {
+    if (!(err instanceof SyntaxError_)) throw err;
+    throw restError(400, 'PGRST100', `failed to parse tree path (${raw})`, err.message, null);
+  }
+}

@@ -4,7 +4,7 @@
 // so values come out exactly as it renders them), `n` (rows), `total` (when asked) and, for an
 // upsert that merges duplicates, `inserted` (rows inserted rather than updated).
 import pg from 'pg';
-import type { Plan, Projection } from './plan';
+import type { EmbedPlan, Plan, Projection } from './plan';
 import type { Condition, Filter, OrderTerm, RowRange } from './request';
 import type { JsonStep } from './select';
 
@@ -19,6 +19,9 @@ const ident = (name: string) => pg.escapeIdentifier(name);
 
 class Params {
   readonly values: unknown[] = [];
+  /** Embedded resources named so far in this statement (each gets aliases of its own). */
+  embeds = 0;
+  constructor(readonly schema = 'public') {}
   add(value: unknown): string {
     this.values.push(value);
     return `$${this.values.length}`;
@@ -81,15 +84,62 @@ function orderSql(source: string, order: OrderTerm[], p: Params): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function projectionSql(source: string, select: Projection[] | null, p: Params): string {
+/**
+ * The select list over `source`. Embedded resources add their lateral joins to `joins` (which must follow
+ * the source in the FROM clause); without any, `joins` stays empty.
+ */
+function projectionSql(source: string, select: Projection[] | null, p: Params, joins?: string[]): string {
   if (!select) return `${source}.*`;
-  return select
-    .map((s) => {
-      if (s.kind === 'star') return `${source}.*`;
+  const out: string[] = [];
+  for (const s of select) {
+    if (s.kind === 'star') out.push(`${source}.*`);
+    else if (s.kind === 'embed') {
+      if (!joins) throw new Error('an embedded resource needs a place for its join');
+      const picked = embedSql(source, s, p, joins);
+      if (picked) out.push(picked);
+    } else {
       const field = fieldSql(source, s.column, s.json, p);
-      return `${s.cast ? `cast(${field} as ${s.cast})` : field} as ${ident(s.alias)}`;
-    })
-    .join(', ');
+      out.push(`${s.cast ? `cast(${field} as ${s.cast})` : field} as ${ident(s.alias)}`);
+    }
+  }
+  // Only embedded resources that filter and show nothing (`rel()`): the rows still need a column.
+  return out.length ? out.join(', ') : 'null as "?column?"';
+}
+
+/**
+ * An embedded resource as the data API builds it: a lateral subquery on the related table, correlated by the
+ * relationship's columns (through the join table for many-to-many); one row as `row_to_json` for to-one, the
+ * rows' `json_agg` for to-many. `!inner` drops the parent rows it finds nothing for. Answers the select item,
+ * or null for an embed that shows nothing.
+ */
+function embedSql(parent: string, e: EmbedPlan, p: Params, joins: string[]): string | null {
+  const n = ++p.embeds;
+  const child = `"_kordio_t${n}"`;
+  const out = `"_kordio_e${n}"`;
+  const r = e.relationship;
+  let from = `${tableRef(p.schema, e.table.name)} as ${child}`;
+  const conds: string[] = [];
+  if (r.junction) {
+    const j = `"_kordio_j${n}"`;
+    from += `, ${tableRef(p.schema, r.junction.table)} as ${j}`;
+    for (const [col, jcol] of r.junction.target) conds.push(`${j}.${ident(jcol)} = ${child}.${ident(col)}`);
+    for (const [col, jcol] of r.junction.source) conds.push(`${j}.${ident(jcol)} = ${parent}.${ident(col)}`);
+  } else {
+    for (const [col, fcol] of r.columns) conds.push(`${child}.${ident(fcol)} = ${parent}.${ident(col)}`);
+  }
+  for (const f of e.filters) conds.push(conditionSql(child, f, p));
+  const childJoins: string[] = [];
+  const cols = projectionSql(child, e.select.length ? e.select : [], p, childJoins);
+  const rows = `select ${cols} from ${from}${childJoins.join('')} where ${conds.join(' and ')}${orderSql(child, e.order, p)}${rangeSql(e.range, p)}`;
+  const join = e.inner ? 'inner join lateral' : 'left join lateral';
+  if (e.toOne) {
+    joins.push(` ${join} (${rows}) as ${out} on true`);
+    if (!e.select.length) return null;
+    return e.spread ? `${out}.*` : `row_to_json(${out}.*)::jsonb as ${ident(e.name)}`;
+  }
+  const agg = `select json_agg(${out})::jsonb as ${out} from (${rows}) as ${out}`;
+  joins.push(` ${join} (${agg}) as ${out} on ${e.inner ? `${out}.${out} is not null` : 'true'}`);
+  return e.select.length ? `coalesce(${out}.${out}, '[]') as ${ident(e.name)}` : null;
 }
 
 const tableRef = (schema: string, table: string) => `${ident(schema)}.${ident(table)}`;
@@ -130,7 +180,9 @@ function write(
       values: p.values,
     };
   }
-  const rows = `select ${projectionSql('_w', plan.select, p)} from _w${orderSql('_w', plan.order, p)}`;
+  const joins: string[] = [];
+  const cols = projectionSql('_w', plan.select, p, joins);
+  const rows = `select ${cols} from _w${joins.join('')}${orderSql('_w', plan.order, p)}`;
   return {
     text: `with _w as (${text} returning ${target}.*) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n, null::int as total, ${inserted} as inserted from (${rows}) _r`,
     values: p.values,
@@ -138,15 +190,19 @@ function write(
 }
 
 export function buildStatement(plan: Plan, schema = 'public'): Statement {
-  const p = new Params();
+  const p = new Params(schema);
   switch (plan.kind) {
     case 'read': {
       const t = ident(plan.table.name);
       const from = tableRef(schema, plan.table.name);
       const where = whereSql(t, plan.filters, p);
-      const rows = `select ${projectionSql(t, plan.select, p)} from ${from}${where}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
+      const joins: string[] = [];
+      const cols = projectionSql(t, plan.select, p, joins);
+      // Embedded resources join after the table; `!inner` ones narrow the rows, so the count joins them too.
+      const source = joins.length ? `${from}${joins.join('')}` : from;
+      const rows = `select ${cols} from ${source}${where}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
       let text = aggregate(rows);
-      if (plan.count) text = `select _a.*, (select count(*)::int from ${from}${where}) as total from (${text}) _a`;
+      if (plan.count) text = `select _a.*, (select count(*)::int from ${source}${where}) as total from (${text}) _a`;
       return { text, values: p.values };
     }
     case 'insert': {
