@@ -26,7 +26,9 @@ export interface EmbedPlan {
 
 /** A column of the answer, `*` (every column of the source, in its place), or an embedded resource. */
 export type Projection =
-  { kind?: undefined; column: string; alias: string; json?: JsonStep[]; cast?: string } | { kind: 'star' } | EmbedPlan;
+  | { kind?: undefined; column: string; alias: string; json?: JsonStep[]; toJson?: boolean; cast?: string }
+  | { kind: 'star' }
+  | EmbedPlan;
 
 interface Shape {
   /** Null means every column. */
@@ -204,6 +206,7 @@ function projections(t: Table | null, items: SelectItem[] | null, cache?: Schema
     const column = t ? checkColumn(t, i.column) : i.column;
     const p: Projection = { column, alias: i.alias ?? (i.json ? jsonAlias(column, i.json) : column) };
     if (i.json) p.json = i.json;
+    if (i.json && needsJson(t, column)) p.toJson = true;
     if (i.cast) p.cast = i.cast;
     out.push(p);
   }
@@ -268,10 +271,24 @@ function placeNested(select: Projection[] | null, nested: NestedParams[]): void 
   }
 }
 
-function checkFilters(t: Table, filters: Condition[]): Condition[] {
+/** Whether a path on the column reads it as jsonb first (any column but json and jsonb, or one of unknown type). */
+function needsJson(t: Table | null, column: string): boolean {
+  const type = t?.columns.get(column)?.type;
+  return type !== 'json' && type !== 'jsonb';
+}
+
+/** Checks the filters' columns (on a table; a function's rows are left to the database) and notes their types. */
+function checkFilters(t: Table | null, filters: Condition[]): Condition[] {
   for (const f of filters) {
-    if ('logic' in f) checkFilters(t, f.conditions);
-    else checkColumn(t, f.column);
+    if ('logic' in f) {
+      checkFilters(t, f.conditions);
+      continue;
+    }
+    if (t) checkColumn(t, f.column);
+    if (f.json && needsJson(t, f.column)) f.toJson = true;
+    if (f.op === 'fts' || f.op === 'plfts' || f.op === 'phfts' || f.op === 'wfts') {
+      f.toTsVector = f.json !== undefined || t?.columns.get(f.column)?.type !== 'tsvector';
+    }
   }
   return filters;
 }
@@ -456,15 +473,18 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         // A stable or immutable function runs read-only even over POST, as on the hosted API.
         readOnly: req.readOnly || routine.volatility !== 'v',
         select: nestedPlaced(routine.returns === 'composite' ? projections(null, req.select) : null, req.nested),
-        filters: req.filters,
-        order: req.order,
+        filters: checkFilters(null, req.filters),
+        order: orderOf(null, req.order),
         range: routine.returnsSet ? capped(req.range, opts.maxRows) : { offset: 0 },
       });
     }
   }
 }
 
-function orderOf(t: Table, order: OrderTerm[]): OrderTerm[] {
-  for (const o of order) checkColumn(t, o.column);
+function orderOf(t: Table | null, order: OrderTerm[]): OrderTerm[] {
+  for (const o of order) {
+    if (t) checkColumn(t, o.column);
+    if (o.json && needsJson(t, o.column)) o.toJson = true;
+  }
   return order;
 }

@@ -3,15 +3,21 @@
 import { restError } from '../errors';
 import { parseField, parseSelect, parseTreePath, type JsonStep, type SelectItem } from './select';
 
-export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
+/** Operators that may take `(any)`/`(all)` and a `{a,b}` list. */
+export type QuantOp = 'eq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch';
+export type SimpleOp = 'neq' | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj' | 'isdistinct';
+export type FtsOp = 'fts' | 'plfts' | 'phfts' | 'wfts';
+export type FilterOp = QuantOp | SimpleOp | FtsOp | 'in' | 'is';
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Filter = (
-  | { column: string; negate: boolean; op: Exclude<FilterOp, 'in' | 'is'>; value: string }
+  | { column: string; negate: boolean; op: QuantOp; value: string; quant?: 'any' | 'all' }
+  | { column: string; negate: boolean; op: SimpleOp; value: string }
+  | { column: string; negate: boolean; op: FtsOp; value: string; language?: string; toTsVector?: boolean }
   | { column: string; negate: boolean; op: 'in'; value: string[] }
   | { column: string; negate: boolean; op: 'is'; value: IsValue }
-) & { json?: JsonStep[] };
+) & { json?: JsonStep[]; toJson?: boolean };
 
 /** Filters combined by `or=(…)` / `and=(…)`, nested as deep as the client writes them. */
 export interface Logic {
@@ -25,6 +31,8 @@ export type Condition = Filter | Logic;
 export interface OrderTerm {
   column: string;
   json?: JsonStep[];
+  /** Set by the plan: the column is not json or jsonb, and is read as jsonb for its path. */
+  toJson?: boolean;
   descending: boolean;
   nulls?: 'first' | 'last';
 }
@@ -102,8 +110,24 @@ export interface RawRequest {
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
-const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is']);
-const FILTER_VALUE = /^(not\.)?(eq|neq|gt|gte|lt|lte|like|ilike|in|is)\./;
+const QUANT_OPS: ReadonlySet<string> = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const SIMPLE_OPS: ReadonlySet<string> = new Set([
+  'neq',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'isdistinct',
+]);
+const FTS_OPS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** `op`, `op(any)`, `op(all)`, `fts(language)`. */
+const OPERATOR = /^([a-z]+)(?:\(([\p{L}\p{N}_ $]+)\))?$/u;
+const FILTER_VALUE =
+  /^(not\.)?(eq|gt|gte|lt|lte|like|ilike|match|imatch|neq|cs|cd|ov|sl|sr|nxr|nxl|adj|isdistinct|fts|plfts|phfts|wfts|in|is)[.(]/;
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 const parseError = (message: string, details: string | null = null) =>
@@ -126,7 +150,8 @@ function columnName(raw: string, where: string): string {
 
 /**
  * Splits at top-level commas, keeping quoted parts and parentheses whole. A double quote opens a
- * quoted part at the start of an element; in a logic tree also after the dot before a value.
+ * quoted part at the start of an element; in a logic tree also after the dot before a value, and an
+ * array value's braces (`tags.ov.{a,b}`) are kept whole too.
  */
 function splitTopLevel(s: string, inLogicTree = false): string[] {
   const parts: string[] = [];
@@ -143,8 +168,8 @@ function splitTopLevel(s: string, inLogicTree = false): string[] {
     }
     // Elsewhere inside a bare value, a double quote is just a character.
     if (ch === '"' && (cur.trim() === '' || (inLogicTree && /[.(,]$/.test(cur)))) quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
+    else if (ch === '(' || (inLogicTree && ch === '{')) depth++;
+    else if (ch === ')' || (inLogicTree && ch === '}')) depth--;
     if (ch === ',' && depth === 0) {
       parts.push(cur);
       cur = '';
@@ -197,19 +222,28 @@ export function parseFilter(column: string, raw: string): Filter {
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
+  const token = OPERATOR.exec(dot < 0 ? rest : rest.slice(0, dot));
   const value = dot < 0 ? '' : rest.slice(dot + 1);
-  if (!OPS.has(op) || dot < 0) throw parseError(`failed to parse filter (${raw})`, `unknown operator in "${raw}"`);
+  const unknown = () => parseError(`failed to parse filter (${raw})`, `unknown operator in "${raw}"`);
+  if (!token || dot < 0) throw unknown();
+  const [, op, modifier] = token;
   const field = parseField(column, 'filter');
   if (field.rest !== '') throw parseError(`failed to parse tree path (${column})`, `unexpected "${field.rest}"`);
   const col = field.column;
   let f: Filter;
-  if (op === 'in') f = { column: col, negate, op, value: parseInList(value, col) };
-  else if (op === 'is') {
-    if (!IS_VALUES.has(value))
+  if (op === 'in' && modifier === undefined) f = { column: col, negate, op, value: parseInList(value, col) };
+  else if (op === 'is' && modifier === undefined) {
+    if (!IS_VALUES.has(value.toLowerCase()))
       throw parseError(`failed to parse filter (${raw})`, `is. takes null, not_null, true, false or unknown`);
-    f = { column: col, negate, op, value: value as IsValue };
-  } else f = { column: col, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
+    f = { column: col, negate, op, value: value.toLowerCase() as IsValue };
+  } else if (QUANT_OPS.has(op) && (modifier === undefined || modifier === 'any' || modifier === 'all')) {
+    f = { column: col, negate, op: op as QuantOp, value };
+    if (modifier) f.quant = modifier as 'any' | 'all';
+  } else if (SIMPLE_OPS.has(op) && modifier === undefined) f = { column: col, negate, op: op as SimpleOp, value };
+  else if (FTS_OPS.has(op)) {
+    f = { column: col, negate, op: op as FtsOp, value };
+    if (modifier) f.language = modifier.trim();
+  } else throw unknown();
   if (field.json) f.json = field.json;
   return f;
 }

@@ -928,3 +928,49 @@ describe('as PostgREST decides, never silently otherwise', () => {
     }
   });
 });
+
+describe('operators beyond comparison', () => {
+  beforeAll(async () => {
+    await s.pool.query(`insert into public.spans values
+      (1, '[1,5)', '{a,b}', to_tsvector('english', 'The cats are running'), 'The cats are running'),
+      (2, '[5,10)', '{b,c}', to_tsvector('english', 'Dogs sleeping quietly'), 'Dogs sleeping quietly'),
+      (3, '[20,30)', '{}', null, null)`);
+  });
+  const spans = () => anon.from('spans').select('id').order('id');
+
+  test.each([
+    ['cs', () => spans().contains('tags', ['a']), [1]],
+    ['cd', () => spans().containedBy('tags', ['a', 'b', 'c']), [1, 2, 3]],
+    ['ov', () => spans().overlaps('tags', ['c', 'x']), [2]],
+    ['sl', () => spans().rangeLt('during', '[10,15)'), [1, 2]],
+    ['sr', () => spans().rangeGt('during', '[10,15)'), [3]],
+    ['nxl', () => spans().rangeGte('during', '[5,6)'), [2, 3]],
+    ['nxr', () => spans().rangeLte('during', '[1,6)'), [1]],
+    ['adj', () => spans().rangeAdjacent('during', '[10,20)'), [2, 3]],
+    ['like(any)', () => spans().likeAnyOf('body', ['*cats*', '*quiet*']), [1, 2]],
+    ['like(all)', () => spans().likeAllOf('body', ['*cats*', '*run*']), [1]],
+    ['ilike(any)', () => spans().ilikeAnyOf('body', ['the*']), [1]],
+    ['eq(any)', () => spans().filter('id', 'eq(any)', '{1,3}'), [1, 3]],
+    ['match', () => spans().filter('body', 'match', '^Dogs'), [2]],
+    ['imatch', () => spans().filter('body', 'imatch', '^dogs'), [2]],
+    ['not isdistinct', () => spans().not('body', 'isdistinct', 'Dogs sleeping quietly'), [2]],
+    ['isdistinct', () => spans().filter('body', 'isdistinct', 'Dogs sleeping quietly'), [1, 3]],
+    ['fts on a tsvector', () => spans().textSearch('doc', 'cat & run', { config: 'english' }), [1]],
+    ['plfts on text', () => spans().textSearch('body', 'dogs sleeping', { type: 'plain', config: 'english' }), [2]],
+    ['phfts', () => spans().textSearch('body', 'cats are running', { type: 'phrase', config: 'english' }), [1]],
+    ['wfts', () => spans().textSearch('body', 'sleeping -cats', { type: 'websearch', config: 'english' }), [2]],
+    ['a list value inside or', () => spans().or('tags.ov.{c,x},id.eq.1'), [1, 2]],
+  ])('%s', async (_op, query, expected) => {
+    expect(await ids(query())).toEqual(expected);
+  });
+
+  test('a JSON path on a column of another type reads it as jsonb', async () => {
+    expect((await anon.from('spans').select('first:tags->>0').eq('id', 1)).data).toEqual([{ first: 'a' }]);
+    expect(await ids(spans().eq('tags->>1', 'c'))).toEqual([2]);
+  });
+
+  test.each([['eq(some).1'], ['in(any).(1)'], ['cs(any).{a}'], ['fts(en;x).a']])('refuses %s', async (value) => {
+    const res = await raw('GET', `spans?id=${encodeURIComponent(value)}`);
+    expect(res).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
+  });
+});

@@ -37,6 +37,21 @@ const COMPARE: Record<string, string> = {
   lte: '<=',
   like: 'like',
   ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+  isdistinct: 'is distinct from',
+  fts: '@@ to_tsquery',
+  plfts: '@@ plainto_tsquery',
+  phfts: '@@ phraseto_tsquery',
+  wfts: '@@ websearch_to_tsquery',
 };
 const IS: Record<string, string> = {
   null: 'is null',
@@ -46,21 +61,33 @@ const IS: Record<string, string> = {
   unknown: 'is unknown',
 };
 
-/** A column, followed by its JSON path (keys and indexes bound like any value). */
-function fieldSql(source: string, column: string, json: JsonStep[] | undefined, p: Params): string {
+/**
+ * A column, followed by its JSON path (keys and indexes bound like any value); a column of another type than
+ * json or jsonb is read as jsonb for the path.
+ */
+function fieldSql(source: string, column: string, json: JsonStep[] | undefined, p: Params, toJson?: boolean): string {
   let out = `${source}.${ident(column)}`;
-  if (json)
-    for (const j of json) out += `${j.arrow}${p.add(j.index ? Number(j.key) : j.key)}::${j.index ? 'int' : 'text'}`;
+  if (!json) return out;
+  if (toJson) out = `to_jsonb(${out})`;
+  for (const j of json) out += `${j.arrow}${p.add(j.index ? Number(j.key) : j.key)}::${j.index ? 'int' : 'text'}`;
   return out;
 }
 
 function filterSql(source: string, f: Filter, p: Params): string {
-  const col = fieldSql(source, f.column, f.json, p);
+  const col = fieldSql(source, f.column, f.json, p, f.toJson);
   let expr: string;
   if (f.op === 'is') expr = `${col} ${IS[f.value]}`;
   else if (f.op === 'in') expr = `${col} = any(${p.add(f.value)})`;
-  else if (f.op === 'like' || f.op === 'ilike') expr = `${col} ${COMPARE[f.op]} ${p.add(f.value.replace(/\*/g, '%'))}`;
-  else expr = `${col} ${COMPARE[f.op]} ${p.add(f.value)}`;
+  else if (f.op === 'fts' || f.op === 'plfts' || f.op === 'phfts' || f.op === 'wfts') {
+    // A text column is searched through its tsvector, in the query's language when it names one.
+    const lang = f.language === undefined ? '' : `${p.add(f.language)}::regconfig, `;
+    const doc = f.toTsVector ? `to_tsvector(${lang}${col})` : col;
+    expr = `${doc} ${COMPARE[f.op]}(${lang}${p.add(f.value)})`;
+  } else {
+    const value = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
+    const quant = 'quant' in f && f.quant ? f.quant : undefined;
+    expr = `${col} ${COMPARE[f.op]} ${quant ? `${quant}(${p.add(value)})` : p.add(value)}`;
+  }
   return f.negate ? `not (${expr})` : expr;
 }
 
@@ -79,7 +106,7 @@ function orderSql(source: string, order: OrderTerm[], p: Params): string {
   if (!order.length) return '';
   const terms = order.map(
     (o) =>
-      `${fieldSql(source, o.column, o.json, p)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      `${fieldSql(source, o.column, o.json, p, o.toJson)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
@@ -98,7 +125,7 @@ function projectionSql(source: string, select: Projection[] | null, p: Params, j
       const picked = embedSql(source, s, p, joins);
       if (picked) out.push(picked);
     } else {
-      const field = fieldSql(source, s.column, s.json, p);
+      const field = fieldSql(source, s.column, s.json, p, s.toJson);
       out.push(`${s.cast ? `cast(${field} as ${s.cast})` : field} as ${ident(s.alias)}`);
     }
   }

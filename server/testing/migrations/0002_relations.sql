@@ -53,3 +53,13 @@ create function public.echo_body(json) returns json language sql immutable as $$
 
 grant select, insert, update, delete on all tables in schema public to anon, authenticated, service_role;
 grant execute on all functions in schema public to anon, authenticated, service_role;
+
+-- Values for the operators beyond comparison: ranges, a text search document and a text to search.
+create table public.spans (
+  id int primary key,
+  during int4range,
+  tags text[],
+  doc tsvector,
+  body text
+);
+grant select, insert, update, delete on public.spans to anon, authenticated, service_role;
