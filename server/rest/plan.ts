@@ -68,6 +68,8 @@ export type Plan =
       rows: Record<string, unknown>[];
       conflict?: { target: string[]; action: 'update' | 'nothing' };
       returning: boolean;
+      /** Answer the one inserted row's address in `Location`, and no body. */
+      locate?: boolean;
       order: OrderTerm[];
     })
   | (Shape & {
@@ -406,14 +408,19 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         }
         conflict = { target, action: req.prefer.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
       }
+      // `return=headers-only` answers the new row's address: its primary key, read back as text.
+      const locate = req.prefer.return === 'headers-only' && table.primaryKey.length > 0;
       return withShape(shape, {
         kind: 'insert',
         table,
         columns,
         rows: req.rows,
         conflict,
-        select: nestedPlaced(projections(table, req.select, cache), req.nested),
-        returning: req.prefer.return === 'representation',
+        select: locate
+          ? table.primaryKey.map((c) => ({ column: c, alias: c, cast: 'text' }))
+          : nestedPlaced(projections(table, req.select, cache), req.nested),
+        returning: req.prefer.return === 'representation' || locate,
+        locate,
         order: orderOf(table, req.order),
       });
     }

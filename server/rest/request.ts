@@ -529,9 +529,21 @@ export function parseRequest(raw: RawRequest): ApiRequest {
       } as const);
     }
     case 'PATCH': {
-      if (!isPlainObject(raw.body)) throw invalidBody();
-      return Object.assign(common, { kind: 'update', values: raw.body } as const);
+      const body = raw.body;
+      if (!isPlainObject(body)) throw invalidBody();
+      // `columns` names what is set: other keys are left out, named ones the body lacks are set to null.
+      const given = columnList(q.get('columns'), 'columns');
+      const values = given ? Object.fromEntries(given.map((c) => [c, Object.hasOwn(body, c) ? body[c] : null])) : body;
+      return Object.assign(common, { kind: 'update', values } as const);
     }
+    case 'PUT':
+      throw restError(
+        400,
+        'PGRST127',
+        'Feature not implemented',
+        'PUT is not supported by this server: upsert with POST',
+        null,
+      );
     case 'DELETE':
       return Object.assign(common, { kind: 'delete' } as const);
     default:

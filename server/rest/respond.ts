@@ -88,6 +88,14 @@ function rows(plan: Plan, status: number, body: string | Buffer, headers: Record
   return { status, headers, body: plan.headOnly ? undefined : body };
 }
 
+/** `/table?id=eq.1`: the primary key of the one row a body of `[{"id": "1"}]` names (values as text). */
+function locationOf(table: string, body: string): string {
+  const [key] = JSON.parse(body) as Record<string, string | null>[];
+  const enc = (x: string) => encodeURIComponent(x).replace(/%20/g, '+');
+  const query = Object.entries(key).map(([k, v]) => `${enc(k)}=${enc(v === null ? 'is.null' : `eq.${v}`)}`);
+  return `/${table}?${query.join('&')}`;
+}
+
 export function respond(plan: Plan, result: StatementResult): Outcome {
   const row = result.row;
   const n = Number(row?.n ?? 0);
@@ -108,13 +116,17 @@ export function respond(plan: Plan, result: StatementResult): Outcome {
       const total = plan.count ? n : undefined;
       // An update names the rows it changed; an insert or a delete does not.
       const range = plan.kind === 'update' ? contentRange(0, n, total) : `*/${total ?? '*'}`;
-      const headers = { 'content-range': range, ...applied };
+      const headers: Record<string, string> = { 'content-range': range, ...applied };
       if (plan.kind !== 'insert') {
         return plan.returning ? rows(plan, 200, row?.body ?? '[]', headers) : { status: 204, headers };
       }
       // An upsert that merged duplicates only, inserting nothing, answers 200.
       const merged = plan.conflict?.action === 'update' && plan.columns.length > 0;
       const status = merged && !(Number(row?.inserted ?? 0) > 0) ? 200 : 201;
+      if (plan.locate) {
+        if (n === 1) headers['location'] = locationOf(plan.table.name, String(row?.body ?? '[{}]'));
+        return { status, headers };
+      }
       return plan.returning ? rows(plan, status, row?.body ?? '[]', headers) : { status, headers };
     }
     case 'call': {

@@ -577,7 +577,10 @@ describe('hostile input', () => {
   test('unknown routes and other schemas', async () => {
     expect((await fetch(`${s.url}/nowhere/at/all.json`)).status).toBe(404);
     expect((await raw('GET', 'things?select=id', { headers: { 'accept-profile': 'auth' } })).status).toBe(406);
-    expect((await raw('PUT', 'things?id=eq.1', { body: '{}' })).status).toBe(404);
+    expect(await raw('PUT', 'things?id=eq.1', { body: '{}' })).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST127' },
+    });
   });
 });
 
@@ -926,6 +929,34 @@ describe('as PostgREST decides, never silently otherwise', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe('writes as PostgREST answers them', () => {
+  test('return=headers-only answers the new row’s address', async () => {
+    const res = await raw('POST', 'things', {
+      body: '{"id":77,"name":"x"}',
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'return=headers-only' },
+    });
+    expect([res.status, res.headers.get('location'), res.body]).toEqual([201, '/things?id=eq.77', null]);
+    const two = await raw('POST', 'things', {
+      body: '[{"id":78},{"id":79}]',
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'return=headers-only' },
+    });
+    expect([two.status, two.headers.get('location')]).toEqual([201, null]);
+    await service.from('things').delete().in('id', [77, 78, 79]);
+  });
+
+  test('PATCH with columns sets those columns only, null where the body lacks one', async () => {
+    await service.from('things').insert({ id: 76, name: 'n', score: 3, visible: true });
+    const res = await raw('PATCH', 'things?id=eq.76&columns=name,score', {
+      body: '{"name":"m","visible":false}',
+      headers: { authorization: `Bearer ${s.serviceKey}` },
+    });
+    expect(res.status).toBe(204);
+    const { data } = await service.from('things').select('name,score,visible').eq('id', 76).single();
+    expect(data).toEqual({ name: 'm', score: null, visible: true });
+    await service.from('things').delete().eq('id', 76);
   });
 });
 

@@ -46,7 +46,7 @@ export function restRoutes(ctx: RestContext) {
       const body = outcome.body ?? '';
       return reply.send(typeof body === 'string' ? Buffer.from(body) : body);
     };
-    const methods = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
+    const methods = ['GET', 'POST', 'PATCH', 'DELETE', 'PUT'] as const;
     app.route({ method: [...methods], url: '/rest/v1/:name', handler: handle(false) });
     app.route({ method: ['GET', 'POST'], url: '/rest/v1/rpc/:name', handler: handle(true) });
     app.route({
