@@ -2,7 +2,7 @@
 // functions are refused, and where the request becomes a plan that sql.ts can turn into a statement.
 import { restError } from '../errors';
 import { findRelationship, isToOne } from './embed';
-import type { ApiRequest, Condition, NestedParams, OrderTerm, RowRange } from './request';
+import type { ApiRequest, Condition, Media, NestedParams, OrderTerm, RowRange } from './request';
 import type { Relationship, Routine, SchemaCache, Table } from './schema';
 import type { JsonStep, SelectItem } from './select';
 import type { TxEnd } from './settings';
@@ -33,6 +33,8 @@ export type Projection =
 interface Shape {
   /** Null means every column. */
   select: Projection[] | null;
+  /** What the body is written as; only reads and functions returning rows answer other than plain JSON. */
+  media: Media;
   singular: boolean;
   headOnly: boolean;
   count: boolean;
@@ -352,10 +354,27 @@ function withShape<S extends object, const T extends object>(shape: S, parts: T)
   return Object.assign(shape, parts);
 }
 
+const MEDIA_TYPES: Record<Media, string> = {
+  array: 'application/json',
+  object: 'application/vnd.pgrst.object+json',
+  'array-stripped': 'application/vnd.pgrst.array+json;nulls=stripped',
+  'object-stripped': 'application/vnd.pgrst.object+json;nulls=stripped',
+  csv: 'text/csv',
+};
+
+/** Reads and calls of functions returning rows: the answers that CSV and stripped nulls are written for here. */
+function answersRows(req: ApiRequest, cache: SchemaCache): boolean {
+  if (req.kind === 'read') return true;
+  if (req.kind !== 'call') return false;
+  const fns = cache.routines.get(req.target) ?? [];
+  return fns.length > 0 && fns.every((r) => r.returnsSet && r.returns === 'composite');
+}
+
 export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptions = {}): Plan {
   // A planned or estimated count is answered with the exact one.
   const txEnd = opts.txEnd ?? 'commit';
   const shape: Omit<Shape, 'select'> = {
+    media: req.media,
     singular: req.singular,
     headOnly: req.headOnly,
     count: req.prefer.count !== undefined,
@@ -376,6 +395,9 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
       'Prefer: missing=default is not supported by this server: send every column, or leave out the ones to default',
       null,
     );
+  }
+  if (req.media !== 'array' && req.media !== 'object' && !answersRows(req, cache)) {
+    throw restError(406, 'PGRST107', `None of these media types are available: ${MEDIA_TYPES[req.media]}`, null, null);
   }
   switch (req.kind) {
     case 'read': {

@@ -189,15 +189,17 @@ describe('Accept', () => {
     ['application/json;q=0.5, application/vnd.pgrst.object+json', 'object'],
     ['*/*;q=0.1, application/vnd.pgrst.object+json;q=0.9', 'object'],
     ['application/vnd.pgrst.object+json;q=0.2, application/json', 'array'],
+    ['text/csv', 'csv'],
+    ['application/vnd.pgrst.array+json;nulls=stripped', 'array-stripped'],
+    ['application/vnd.pgrst.object+json; nulls=stripped', 'object-stripped'],
   ])('%j asks for %s', (accept, media) => {
     expect(parseAccept(accept)).toBe(media);
   });
 
   test.each([
-    ['text/csv', 'text/csv'],
     ['text/html, text/*', 'text/html, text/*'],
     ['application/xml;q=1', 'application/xml'],
-    ['application/vnd.pgrst.object+json;nulls=stripped', 'application/vnd.pgrst.object+json;nulls=stripped'],
+    ['application/vnd.pgrst.plan+json', 'application/vnd.pgrst.plan+json'],
   ])('%j answers 406', (accept, shown) => {
     expect(() => parseAccept(accept)).toThrow(
       expect.objectContaining({

@@ -80,6 +80,7 @@ interface Common {
   order: OrderTerm[];
   range: RowRange;
   prefer: Preferences;
+  media: Media;
   /** The client asked for one object (`Accept: application/vnd.pgrst.object+json`). */
   singular: boolean;
   /** HEAD: the answer without a body. */
@@ -332,12 +333,15 @@ function columnList(raw: string | null, name: string): string[] | undefined {
 
 const invalidBody = (message = 'Empty or invalid json') => restError(400, 'PGRST102', message, null, null);
 
-/** What the client accepts: a JSON array (`application/json`, `*\/*`) or one object. */
-export type Media = 'array' | 'object';
+/**
+ * What the client accepts: a JSON array (`application/json`, `*\/*`), one object, either without its null
+ * values (`;nulls=stripped`), or CSV.
+ */
+export type Media = 'array' | 'object' | 'array-stripped' | 'object-stripped' | 'csv';
 
 /**
  * `Accept`, by quality and then by how specific each type is; the first one this server produces wins.
- * Anything else (CSV, HTML, `text/*`) answers 406.
+ * Anything else (HTML, `text/*`, plans) answers 406.
  */
 export function parseAccept(raw: string | undefined): Media {
   if (raw === undefined || raw.trim() === '') return 'array';
@@ -356,10 +360,11 @@ export function parseAccept(raw: string | undefined): Media {
     const type = m.type.toLowerCase();
     const stripped = m.rest.some((p) => /^nulls\s*=\s*stripped$/i.test(p));
     if (type === '*/*' || type === 'application/json') return 'array';
-    if ((type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') && !stripped)
-      return 'array';
-    if ((type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') && !stripped)
-      return 'object';
+    if (type === 'text/csv') return 'csv';
+    if (type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array')
+      return stripped ? 'array-stripped' : 'array';
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return stripped ? 'object-stripped' : 'object';
   }
   const shown = offered.map((m) => [m.type, ...m.rest].join(';')).join(', ');
   throw restError(406, 'PGRST107', `None of these media types are available: ${shown}`, null, null);
@@ -455,6 +460,7 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
   }
 
+  const media = parseAccept(header(raw.headers, 'accept'));
   // Made for this request alone: the kind's parts are assigned to it (a literal that starts with a spread and goes
   // on with more properties is built on a slow path).
   const common: Common = {
@@ -465,7 +471,8 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     order: parseOrder(q.get('order')),
     range: parseRange(q, method === 'GET' ? header(raw.headers, 'range') : undefined),
     prefer: parsePrefer(header(raw.headers, 'prefer')),
-    singular: parseAccept(header(raw.headers, 'accept')) === 'object',
+    media,
+    singular: media === 'object' || media === 'object-stripped',
     headOnly: method === 'HEAD',
   };
   if (common.prefer.handling === 'strict' && common.prefer.invalid.length) {

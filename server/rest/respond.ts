@@ -17,6 +17,11 @@ export interface StatementResult {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const STRIPPED_OBJECT_TYPE = 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8';
+const OTHER_TYPES: Record<string, string> = {
+  'array-stripped': 'application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+};
 
 function notOneRow(n: number): ApiError {
   return restError(
@@ -81,10 +86,10 @@ function rows(plan: Plan, status: number, body: string | Buffer, headers: Record
   if (plan.singular) {
     // json_agg writes one row as "[<row>]": its text between the brackets is the object, exactly as
     // the database wrote it (parsing it here would round big integers).
-    headers['content-type'] = OBJECT_TYPE;
+    headers['content-type'] = plan.media === 'object-stripped' ? STRIPPED_OBJECT_TYPE : OBJECT_TYPE;
     return { status, headers, body: plan.headOnly ? undefined : body.slice(1, -1) };
   }
-  headers['content-type'] = JSON_TYPE;
+  headers['content-type'] = plan.media === 'array' ? JSON_TYPE : OTHER_TYPES[plan.media];
   return { status, headers, body: plan.headOnly ? undefined : body };
 }
 

@@ -655,10 +655,10 @@ describe('answers as the hosted data API gives them', () => {
   });
 
   test('an Accept type the API does not produce answers 406, before anything is written', async () => {
-    const csv = await raw('GET', 'things?select=id', { headers: { accept: 'text/csv' } });
-    expect(csv).toMatchObject({
+    const plan = await raw('GET', 'things?select=id', { headers: { accept: 'application/vnd.pgrst.plan+json' } });
+    expect(plan).toMatchObject({
       status: 406,
-      body: { code: 'PGRST107', message: 'None of these media types are available: text/csv' },
+      body: { code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+json' },
     });
     const html = await raw('POST', 'things', { body: '{"id":90}', headers: { ...svc, accept: 'text/html' } });
     expect(html.status).toBe(406);
@@ -957,6 +957,35 @@ describe('writes as PostgREST answers them', () => {
     const { data } = await service.from('things').select('name,score,visible').eq('id', 76).single();
     expect(data).toEqual({ name: 'm', score: null, visible: true });
     await service.from('things').delete().eq('id', 76);
+  });
+});
+
+describe('other media types', () => {
+  test('text/csv: a header of the keys, then a line per row', async () => {
+    const res = await fetch(`${s.url}/rest/v1/things?select=id,name,tags&id=in.(1,4)&order=id`, {
+      headers: { apikey: s.anonKey, accept: 'text/csv' },
+    });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(await res.text()).toBe('id,name,tags\n1,alpha,"{a,b}"\n4,"a,b (c)",');
+    const none = await fetch(`${s.url}/rest/v1/things?id=eq.0`, { headers: { apikey: s.anonKey, accept: 'text/csv' } });
+    expect(await none.text()).toBe('\n');
+  });
+
+  test('nulls=stripped leaves out null values, in arrays and in one object', async () => {
+    const array = await raw('GET', 'things?select=id,score,born&id=in.(2,3)&order=id', {
+      headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    });
+    expect(array.body).toEqual([{ id: 2, score: 20 }, { id: 3 }]);
+    expect(array.headers.get('content-type')).toBe('application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8');
+    const one = await raw('GET', 'things?select=id,score&id=eq.3', {
+      headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
+    });
+    expect(one.body).toEqual({ id: 3 });
+  });
+
+  test('a write asked for CSV answers 406', async () => {
+    const res = await raw('POST', 'things', { body: '{"id":75}', headers: { accept: 'text/csv' } });
+    expect(res).toMatchObject({ status: 406, body: { code: 'PGRST107' } });
   });
 });
 

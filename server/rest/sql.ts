@@ -5,7 +5,7 @@
 // upsert that merges duplicates, `inserted` (rows inserted rather than updated).
 import pg from 'pg';
 import type { EmbedPlan, Plan, Projection } from './plan';
-import type { Condition, Filter, OrderTerm, RowRange } from './request';
+import type { Condition, Filter, Media, OrderTerm, RowRange } from './request';
 import type { JsonStep } from './select';
 
 export interface Statement {
@@ -171,9 +171,24 @@ function embedSql(parent: string, e: EmbedPlan, p: Params, joins: string[]): str
 
 const tableRef = (schema: string, table: string) => `${ident(schema)}.${ident(table)}`;
 
+/**
+ * The body of the rows `_r`: a JSON array (its null values left out when asked), or CSV, as the data API
+ * writes it: the first row's keys, a line break, each row as its record text without the parentheses.
+ */
+function bodySql(media: Media, agg = '_r'): string {
+  if (media === 'csv') {
+    const header = `coalesce((select string_agg(h.k, ',' order by h.o) from json_object_keys(json_agg(_r)->0) with ordinality as h(k, o)), '')`;
+    return `${header} || E'\\n' || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n'), '')`;
+  }
+  const json = `coalesce(json_agg(${agg}), '[]')`;
+  return media === 'array-stripped' || media === 'object-stripped'
+    ? `json_strip_nulls(${json})::text`
+    : `${json}::text`;
+}
+
 /** Wraps a row source into the one-row answer. */
-function aggregate(rows: string): string {
-  return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${rows}) _r`;
+function aggregate(rows: string, media: Media): string {
+  return `select ${bodySql(media)} as body, count(*)::int as n from (${rows}) _r`;
 }
 
 function rangeSql(range: RowRange, p: Params): string {
@@ -228,7 +243,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       // Embedded resources join after the table; `!inner` ones narrow the rows, so the count joins them too.
       const source = joins.length ? `${from}${joins.join('')}` : from;
       const rows = `select ${cols} from ${source}${where}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
-      let text = aggregate(rows);
+      let text = aggregate(rows, plan.media);
       if (plan.count) text = `select _a.*, (select count(*)::int from ${source}${where}) as total from (${text}) _a`;
       return { text, values: p.values };
     }
@@ -313,7 +328,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
         const scalar = r.returns !== 'composite';
         const agg = scalar ? '_r._v' : '_r';
         const page = (pick: string, rowSource: string) =>
-          `select coalesce(json_agg(${agg}), '[]')::text as body, count(*)::int as n from (select ${pick} from ${rowSource}${tail}) _r`;
+          `select ${bodySql(plan.media, agg)} as body, count(*)::int as n from (select ${pick} from ${rowSource}${tail}) _r`;
         if (!plan.count)
           return { text: page(scalar ? '_f as _v' : projectionSql('_f', plan.select, p), rowsFrom), values: p.values };
         // Counted: the function runs once, and its rows feed both the page and the total.
