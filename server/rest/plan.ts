@@ -72,12 +72,17 @@ export type Plan =
       returning: boolean;
       /** Answer the one inserted row's address in `Location`, and no body. */
       locate?: boolean;
+      /** Columns a row leaves out take their defaults (`Prefer: missing=default`), not null. */
+      missingDefault: boolean;
       order: OrderTerm[];
     })
   | (Shape & {
       kind: 'update';
       table: Table;
       values: Record<string, unknown>;
+      /** The columns set (from the body, or `columns`). */
+      columns: string[];
+      missingDefault: boolean;
       filters: Condition[];
       returning: boolean;
       order: OrderTerm[];
@@ -110,6 +115,7 @@ function appliedPreferences(req: ApiRequest, conflict: boolean, txOverride: bool
   const write = req.kind === 'insert' || req.kind === 'update' || req.kind === 'delete';
   const out: string[] = [];
   if (req.kind === 'insert' && conflict && p.resolution) out.push(`resolution=${p.resolution}`);
+  if ((req.kind === 'insert' || req.kind === 'update') && p.missing) out.push(`missing=${p.missing}`);
   if (write && p.return) out.push(`return=${p.return}`);
   if (p.count) out.push(`count=${p.count}`);
   if (p.tx && txOverride) out.push(`tx=${p.tx}`);
@@ -387,15 +393,6 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
     rollback: rollsBack(req, txEnd),
     timezone: req.prefer.timezone,
   };
-  if (req.prefer.missing === 'default' && (req.kind === 'insert' || req.kind === 'update')) {
-    throw restError(
-      400,
-      'PGRST127',
-      'Feature not implemented',
-      'Prefer: missing=default is not supported by this server: send every column, or leave out the ones to default',
-      null,
-    );
-  }
   if (req.media !== 'array' && req.media !== 'object' && !answersRows(req, cache)) {
     throw restError(406, 'PGRST107', `None of these media types are available: ${MEDIA_TYPES[req.media]}`, null, null);
   }
@@ -443,16 +440,19 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
           : nestedPlaced(projections(table, req.select, cache), req.nested),
         returning: req.prefer.return === 'representation' || locate,
         locate,
+        missingDefault: req.prefer.missing === 'default',
         order: orderOf(table, req.order),
       });
     }
     case 'update': {
       const table = tableOf(cache, req.target);
-      for (const c of Object.keys(req.values)) payloadColumn(table, c);
+      for (const c of req.columns) payloadColumn(table, c);
       return withShape(shape, {
         kind: 'update',
         table,
         values: req.values,
+        columns: req.columns,
+        missingDefault: req.prefer.missing === 'default',
         filters: requireFilters(table, req.filters, 'UPDATE'),
         select: nestedPlaced(projections(table, req.select, cache), req.nested),
         returning: req.prefer.return === 'representation',

@@ -96,7 +96,7 @@ export type ApiRequest =
       columns: string[];
       onConflict?: string[];
     })
-  | (Common & { kind: 'update'; values: Record<string, unknown> })
+  | (Common & { kind: 'update'; values: Record<string, unknown>; columns: string[] })
   | (Common & { kind: 'delete' })
   | (Common & { kind: 'call'; args: Record<string, unknown>; readOnly: boolean });
 
@@ -538,10 +538,10 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     case 'PATCH': {
       const body = raw.body;
       if (!isPlainObject(body)) throw invalidBody();
-      // `columns` names what is set: other keys are left out, named ones the body lacks are set to null.
-      const given = columnList(q.get('columns'), 'columns');
-      const values = given ? Object.fromEntries(given.map((c) => [c, Object.hasOwn(body, c) ? body[c] : null])) : body;
-      return Object.assign(common, { kind: 'update', values } as const);
+      // `columns` names what is set: other keys are left out; a named one the body lacks is set to null (or its
+      // default, with `missing=default`).
+      const columns = columnList(q.get('columns'), 'columns') ?? Object.keys(body);
+      return Object.assign(common, { kind: 'update', values: body, columns } as const);
     }
     case 'PUT':
       throw restError(

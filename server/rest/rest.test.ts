@@ -876,12 +876,27 @@ describe('as PostgREST decides, never silently otherwise', () => {
     expect(bad).toMatchObject({ status: 400, body: { code: '22023' } });
   });
 
-  test('Prefer: missing=default on a write is refused rather than writing nulls', async () => {
-    const res = await raw('POST', 'votes?columns=user_id,item,note', {
-      body: JSON.stringify([{ user_id: '00000000-0000-0000-0000-000000000001', item: 'm' }]),
-      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'missing=default' },
+  test('Prefer: missing=default gives a column the body leaves out its default, not null', async () => {
+    const user = '00000000-0000-0000-0000-000000000001';
+    const res = await raw('POST', 'votes?columns=user_id,item,note,home', {
+      body: JSON.stringify([
+        { user_id: user, item: 'md1', home: 1 },
+        { user_id: user, item: 'md2', note: 'given' },
+      ]),
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'missing=default, return=representation' },
     });
-    expect(res).toMatchObject({ status: 400, body: { code: 'PGRST127' } });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('preference-applied')).toBe('missing=default, return=representation');
+    expect((res.body as { note: string; home: number | null }[]).map((r) => [r.note, r.home])).toEqual([
+      ['none', 1],
+      ['given', null],
+    ]);
+    const upd = await raw('PATCH', `votes?item=eq.md2&columns=note,home`, {
+      body: '{"home":5}',
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'missing=default, return=representation' },
+    });
+    expect((upd.body as { note: string; home: number }[]).map((r) => [r.note, r.home])).toEqual([['none', 5]]);
+    await service.from('votes').delete().in('item', ['md1', 'md2']);
   });
 
   test('Prefer: tx=rollback is ignored as on a new hosted project, refused with strict handling', async () => {

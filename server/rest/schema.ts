@@ -7,6 +7,8 @@ export interface Column {
   name: string;
   /** The column's type as the catalog spells it (format_type). */
   type: string;
+  /** Its default expression as the catalog writes it (pg_get_expr), if it has one. */
+  default?: string | null;
 }
 
 export interface Table {
@@ -72,8 +74,10 @@ export interface SchemaCache {
 const TABLES_SQL = `
 select c.relname as name,
   coalesce((
-    select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+    select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+      'default', pg_get_expr(d.adbin, d.adrelid)) order by a.attnum)
     from pg_attribute a
+    left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum and a.attgenerated = ''
     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
   ), '[]'::json) as columns,
   coalesce((

@@ -5,6 +5,7 @@
 // upsert that merges duplicates, `inserted` (rows inserted rather than updated).
 import pg from 'pg';
 import type { EmbedPlan, Plan, Projection } from './plan';
+import type { Table } from './schema';
 import type { Condition, Filter, Media, OrderTerm, RowRange } from './request';
 import type { JsonStep } from './select';
 
@@ -263,9 +264,10 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
         insert = `insert into ${target} select from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(plan.rows))}::json)`;
       } else {
         const cols = plan.columns.map(ident).join(', ');
-        insert =
-          `insert into ${target} (${cols}) select ${cols} ` +
-          `from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(plan.rows))}::json)`;
+        const rows = plan.missingDefault
+          ? `(select jsonb_agg(${defaultsSql(plan.table, plan.columns, p)} || _e) from jsonb_array_elements(${p.add(JSON.stringify(plan.rows))}::jsonb) _e)::json`
+          : `${p.add(JSON.stringify(plan.rows))}::json`;
+        insert = `insert into ${target} (${cols}) select ${cols} from json_populate_recordset(null::${target}, ${rows})`;
         if (merge) insert += ` _j where ${countInserted('+')} <> '0'`;
         if (plan.conflict) {
           const targetCols = plan.conflict.target.map(ident).join(', ');
@@ -280,7 +282,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
     case 'update': {
       const target = tableRef(schema, plan.table.name);
       const t = ident(plan.table.name);
-      const cols = Object.keys(plan.values);
+      const cols = plan.columns;
       // Nothing to set: nothing changes, and no row is touched.
       if (cols.length === 0) {
         return {
@@ -289,7 +291,9 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
         };
       }
       const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
-      const values = p.add(JSON.stringify(plan.values));
+      const values = plan.missingDefault
+        ? `(${defaultsSql(plan.table, cols, p)} || ${p.add(JSON.stringify(plan.values))}::jsonb)`
+        : p.add(JSON.stringify(plan.values));
       const update = `update ${target} set ${sets} from json_populate_record(null::${target}, ${values}::json) _b${whereSql(t, plan.filters, p)}`;
       return write(update, target, plan, p);
     }
@@ -350,6 +354,19 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       return { text: `select to_json(${call})::text as body, 1 as n${source}`, values: p.values };
     }
   }
+}
+
+/**
+ * `Prefer: missing=default`: the defaults of the written columns that have one, as a jsonb object the body's
+ * keys override (each key bound; each expression as the catalog writes it, evaluated for every row).
+ */
+function defaultsSql(table: Table, columns: string[], p: Params): string {
+  const pairs: string[] = [];
+  for (const c of columns) {
+    const d = table.columns.get(c)?.default;
+    if (d) pairs.push(`${p.add(c)}::text, (${d})`);
+  }
+  return `jsonb_build_object(${pairs.join(', ')})`;
 }
 
 function isVariadic(plan: Plan & { kind: 'call' }, name: string): boolean {
