@@ -129,6 +129,35 @@ describe('embedding', () => {
     expect(await ok(query())).toEqual(expected);
   });
 
+  test.each([
+    [
+      'a to-many resource that found rows',
+      () => anon.from('cities').select('name, clubs(name)').not('clubs', 'is', null).eq('clubs.name', 'Ittihad'),
+      [{ name: 'Alexandria', clubs: [{ name: 'Ittihad' }] }],
+    ],
+    [
+      'a to-one resource that found none',
+      () => anon.from('players').select('name, loan:clubs!loaned_to(name)').is('loan', null).order('id'),
+      [
+        { name: 'Aly', loan: null },
+        { name: 'Camal', loan: null },
+        { name: 'Dina', loan: null },
+      ],
+    ],
+    [
+      'inside another embedded resource',
+      () =>
+        anon
+          .from('cities')
+          .select('name, clubs(name, club_profiles(motto))')
+          .not('clubs.club_profiles', 'is', null)
+          .eq('id', 1),
+      [{ name: 'Cairo', clubs: [{ name: 'Ahly', club_profiles: { motto: 'first' } }] }],
+    ],
+  ])('is null on %s', async (_what, query, expected) => {
+    expect(await ok(query())).toEqual(expected);
+  });
+
   test('!inner narrows the count too', async () => {
     const res = await anon.from('cities').select('name, clubs!inner(name)', { count: 'exact' }).limit(1);
     expect([res.count, res.data]).toEqual([2, [{ name: 'Cairo', clubs: [{ name: 'Ahly' }, { name: 'Zamalek' }] }]]);

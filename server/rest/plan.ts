@@ -19,6 +19,8 @@ export interface EmbedPlan {
   inner: boolean;
   /** Empty when no columns were asked (`rel()`): then it only filters, with `!inner`. */
   select: Projection[];
+  /** Its subquery's name in the statement, once sql.ts has named it (for `rel=is.null` filters). */
+  sqlAlias?: string;
   filters: Condition[];
   order: OrderTerm[];
   range: RowRange;
@@ -275,7 +277,7 @@ function placeNested(select: Projection[] | null, nested: NestedParams[]): void 
       level = embed.select;
     }
     if (!embed) continue;
-    embed.filters.push(...checkFilters(embed.table, n.filters));
+    embed.filters.push(...checkFilters(embed.table, n.filters, embed.select));
     embed.order.push(...orderOf(embed.table, n.order));
     if (n.limit !== undefined || n.offset !== undefined) embed.range = { offset: n.offset ?? 0, limit: n.limit };
   }
@@ -287,12 +289,22 @@ function needsJson(t: Table | null, column: string): boolean {
   return type !== 'json' && type !== 'jsonb';
 }
 
-/** Checks the filters' columns (on a table; a function's rows are left to the database) and notes their types. */
-function checkFilters(t: Table | null, filters: Condition[]): Condition[] {
+/**
+ * Checks the filters' columns (on a table; a function's rows are left to the database) and notes their types.
+ * `rel=is.null` / `rel=not.is.null` on an embedded resource of `select` filters by whether it found a row.
+ */
+function checkFilters(t: Table | null, filters: Condition[], select?: Projection[] | null): Condition[] {
   for (const f of filters) {
     if ('logic' in f) {
-      checkFilters(t, f.conditions);
+      checkFilters(t, f.conditions, select);
       continue;
+    }
+    if (f.op === 'is' && (f.value === 'null' || f.value === 'not_null') && !f.json && select) {
+      const embed = select.find((p): p is EmbedPlan => p.kind === 'embed' && p.name === f.column);
+      if (embed) {
+        f.embed = embed;
+        continue;
+      }
     }
     if (t) checkColumn(t, f.column);
     if (f.json && needsJson(t, f.column)) f.toJson = true;
@@ -405,7 +417,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
         kind: 'read',
         table,
         select,
-        filters: checkFilters(table, req.filters),
+        filters: checkFilters(table, req.filters, select),
         order: req.order,
         range: capped(req.range, opts.maxRows),
       });

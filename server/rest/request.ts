@@ -1,6 +1,7 @@
 // A data API request parsed into a typed description (target, filters, order, preferences,
 // payload) with no database in sight. Malformed input is refused here with the API's parse errors.
 import { restError } from '../errors';
+import type { EmbedPlan } from './plan';
 import { parseField, parseSelect, parseTreePath, type JsonStep, type SelectItem } from './select';
 
 /** Operators that may take `(any)`/`(all)` and a `{a,b}` list. */
@@ -16,7 +17,7 @@ export type Filter = (
   | { column: string; negate: boolean; op: SimpleOp; value: string }
   | { column: string; negate: boolean; op: FtsOp; value: string; language?: string; toTsVector?: boolean }
   | { column: string; negate: boolean; op: 'in'; value: string[] }
-  | { column: string; negate: boolean; op: 'is'; value: IsValue }
+  | { column: string; negate: boolean; op: 'is'; value: IsValue; embed?: EmbedPlan }
 ) & { json?: JsonStep[]; toJson?: boolean };
 
 /** Filters combined by `or=(…)` / `and=(…)`, nested as deep as the client writes them. */

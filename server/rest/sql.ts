@@ -75,6 +75,12 @@ function fieldSql(source: string, column: string, json: JsonStep[] | undefined, 
 }
 
 function filterSql(source: string, f: Filter, p: Params): string {
+  if (f.op === 'is' && f.embed?.sqlAlias) {
+    // `rel=not.is.null`: the parent rows whose embedded resource found something (or, with `is.null`, nothing).
+    const e = f.embed;
+    const found = e.toOne ? `${e.sqlAlias} is distinct from null` : `${e.sqlAlias}.${e.sqlAlias} is not null`;
+    return (f.value === 'null') !== f.negate ? `not (${found})` : found;
+  }
   const col = fieldSql(source, f.column, f.json, p, f.toJson);
   let expr: string;
   if (f.op === 'is') expr = `${col} ${IS[f.value]}`;
@@ -144,6 +150,7 @@ function embedSql(parent: string, e: EmbedPlan, p: Params, joins: string[]): str
   const n = ++p.embeds;
   const child = `"_kordio_t${n}"`;
   const out = `"_kordio_e${n}"`;
+  e.sqlAlias = out;
   const r = e.relationship;
   let from = `${tableRef(p.schema, e.table.name)} as ${child}`;
   const conds: string[] = [];
@@ -155,9 +162,9 @@ function embedSql(parent: string, e: EmbedPlan, p: Params, joins: string[]): str
   } else {
     for (const [col, fcol] of r.columns) conds.push(`${child}.${ident(fcol)} = ${parent}.${ident(col)}`);
   }
-  for (const f of e.filters) conds.push(conditionSql(child, f, p));
   const childJoins: string[] = [];
   const cols = projectionSql(child, e.select.length ? e.select : [], p, childJoins);
+  for (const f of e.filters) conds.push(conditionSql(child, f, p));
   const rows = `select ${cols} from ${from}${childJoins.join('')} where ${conds.join(' and ')}${orderSql(child, e.order, p)}${rangeSql(e.range, p)}`;
   const join = e.inner ? 'inner join lateral' : 'left join lateral';
   if (e.toOne) {
@@ -238,9 +245,9 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
     case 'read': {
       const t = ident(plan.table.name);
       const from = tableRef(schema, plan.table.name);
-      const where = whereSql(t, plan.filters, p);
       const joins: string[] = [];
       const cols = projectionSql(t, plan.select, p, joins);
+      const where = whereSql(t, plan.filters, p);
       // Embedded resources join after the table; `!inner` ones narrow the rows, so the count joins them too.
       const source = joins.length ? `${from}${joins.join('')}` : from;
       const rows = `select ${cols} from ${source}${where}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
