@@ -155,7 +155,24 @@ describe('embedding', () => {
       [{ name: 'Cairo', clubs: [{ name: 'Ahly', club_profiles: { motto: 'first' } }] }],
     ],
   ])('is null on %s', async (_what, query, expected) => {
-    expect(await ok(query())).toEqual(expected);
+    expect(await ok(query() as PromiseLike<{ data: unknown; error: unknown }>)).toEqual(expected);
+  });
+
+  test('a computed column is selected, filtered and ordered like a column, in an embed too', async () => {
+    const clubs = await ok(anon.from('clubs').select('id, label').like('label', 'A*').order('label'));
+    expect(clubs).toEqual([{ id: 1, label: 'AHLY' }]);
+    const cities = await ok(
+      anon
+        .from('cities')
+        .select('name, clubs(label)')
+        .eq('id', 1)
+        .order('label', { referencedTable: 'clubs', ascending: false }),
+    );
+    expect(cities).toEqual([{ name: 'Cairo', clubs: [{ label: 'ZAMALEK' }, { label: 'AHLY' }] }]);
+    const service = s.client(s.serviceKey);
+    const back = await ok(service.from('clubs').insert({ id: 9, name: 'Gouna' }).select('label').single());
+    expect(back).toEqual({ label: 'GOUNA' });
+    await service.from('clubs').delete().eq('id', 9);
   });
 
   test('!inner narrows the count too', async () => {

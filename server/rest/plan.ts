@@ -28,7 +28,15 @@ export interface EmbedPlan {
 
 /** A column of the answer, `*` (every column of the source, in its place), or an embedded resource. */
 export type Projection =
-  | { kind?: undefined; column: string; alias: string; json?: JsonStep[]; toJson?: boolean; cast?: string }
+  | {
+      kind?: undefined;
+      column: string;
+      alias: string;
+      json?: JsonStep[];
+      toJson?: boolean;
+      computed?: string;
+      cast?: string;
+    }
   | { kind: 'star' }
   | EmbedPlan;
 
@@ -166,9 +174,15 @@ function tableOf(cache: SchemaCache, name: string): Table {
 }
 
 function checkColumn(t: Table, column: string): string {
-  if (!t.columns.has(column)) throw restError(400, '42703', `column ${t.name}.${column} does not exist`, null, null);
+  if (!t.columns.has(column) && !t.computed.has(column)) {
+    throw restError(400, '42703', `column ${t.name}.${column} does not exist`, null, null);
+  }
   return column;
 }
+
+/** The table whose row a computed column's function takes, when `column` is one. */
+const computedOf = (t: Table | null, column: string): string | undefined =>
+  t && !t.columns.has(column) && t.computed.has(column) ? t.name : undefined;
 
 function payloadColumn(t: Table, column: string): string {
   if (!t.columns.has(column)) {
@@ -219,6 +233,8 @@ function projections(t: Table | null, items: SelectItem[] | null, cache?: Schema
     const p: Projection = { column, alias: i.alias ?? (i.json ? jsonAlias(column, i.json) : column) };
     if (i.json) p.json = i.json;
     if (i.json && needsJson(t, column)) p.toJson = true;
+    const computed = computedOf(t, column);
+    if (computed) p.computed = computed;
     if (i.cast) p.cast = i.cast;
     out.push(p);
   }
@@ -308,6 +324,8 @@ function checkFilters(t: Table | null, filters: Condition[], select?: Projection
     }
     if (t) checkColumn(t, f.column);
     if (f.json && needsJson(t, f.column)) f.toJson = true;
+    const computed = computedOf(t, f.column);
+    if (computed) f.computed = computed;
     if (f.op === 'fts' || f.op === 'plfts' || f.op === 'phfts' || f.op === 'wfts') {
       f.toTsVector = f.json !== undefined || t?.columns.get(f.column)?.type !== 'tsvector';
     }
@@ -526,6 +544,8 @@ function orderOf(t: Table | null, order: OrderTerm[]): OrderTerm[] {
   for (const o of order) {
     if (t) checkColumn(t, o.column);
     if (o.json && needsJson(t, o.column)) o.toJson = true;
+    const computed = computedOf(t, o.column);
+    if (computed) o.computed = computed;
   }
   return order;
 }

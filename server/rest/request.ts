@@ -18,7 +18,7 @@ export type Filter = (
   | { column: string; negate: boolean; op: FtsOp; value: string; language?: string; toTsVector?: boolean }
   | { column: string; negate: boolean; op: 'in'; value: string[] }
   | { column: string; negate: boolean; op: 'is'; value: IsValue; embed?: EmbedPlan }
-) & { json?: JsonStep[]; toJson?: boolean };
+) & { json?: JsonStep[]; toJson?: boolean; computed?: string };
 
 /** Filters combined by `or=(…)` / `and=(…)`, nested as deep as the client writes them. */
 export interface Logic {
@@ -34,6 +34,8 @@ export interface OrderTerm {
   json?: JsonStep[];
   /** Set by the plan: the column is not json or jsonb, and is read as jsonb for its path. */
   toJson?: boolean;
+  /** Set by the plan: a computed column, the function of a row of this table. */
+  computed?: string;
   descending: boolean;
   nulls?: 'first' | 'last';
 }

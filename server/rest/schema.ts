@@ -15,6 +15,11 @@ export interface Table {
   name: string;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /**
+   * Computed columns: functions of the schema taking one row of this table and returning one value, read and
+   * filtered as if they were columns, by the function's name.
+   */
+  computed: Set<string>;
 }
 
 /**
@@ -188,6 +193,7 @@ export async function loadSchemaCache(pool: pg.Pool, schema = 'public'): Promise
       name: t.name,
       columns: new Map(t.columns.map((c) => [c.name, c])),
       primaryKey: t.primary_key,
+      computed: new Set(),
     });
   }
   for (const r of relationshipsOf(keys.rows, cache.tables)) {
@@ -200,6 +206,9 @@ export async function loadSchemaCache(pool: pg.Pool, schema = 'public'): Promise
     const list = cache.routines.get(r.name) ?? [];
     list.push(r);
     cache.routines.set(r.name, list);
+    const rowOf = r.args.length === 1 && !r.returnsSet && r.returns !== 'void' ? r.args[0].type : undefined;
+    const table = rowOf === undefined ? undefined : cache.tables.get(rowOf.replace(`${schema}.`, '').replace(/"/g, ''));
+    if (table && !table.columns.has(r.name)) table.computed.add(r.name);
   }
   return cache;
 }

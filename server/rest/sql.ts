@@ -66,8 +66,18 @@ const IS: Record<string, string> = {
  * A column, followed by its JSON path (keys and indexes bound like any value); a column of another type than
  * json or jsonb is read as jsonb for the path.
  */
-function fieldSql(source: string, column: string, json: JsonStep[] | undefined, p: Params, toJson?: boolean): string {
-  let out = `${source}.${ident(column)}`;
+function fieldSql(
+  source: string,
+  column: string,
+  json: JsonStep[] | undefined,
+  p: Params,
+  toJson?: boolean,
+  computed?: string,
+): string {
+  // A computed column is its function called on the row (cast, so that a write's returned rows fit too).
+  let out = computed
+    ? `${tableRef(p.schema, column)}(${source}::${tableRef(p.schema, computed)})`
+    : `${source}.${ident(column)}`;
   if (!json) return out;
   if (toJson) out = `to_jsonb(${out})`;
   for (const j of json) out += `${j.arrow}${p.add(j.index ? Number(j.key) : j.key)}::${j.index ? 'int' : 'text'}`;
@@ -81,7 +91,7 @@ function filterSql(source: string, f: Filter, p: Params): string {
     const found = e.toOne ? `${e.sqlAlias} is distinct from null` : `${e.sqlAlias}.${e.sqlAlias} is not null`;
     return (f.value === 'null') !== f.negate ? `not (${found})` : found;
   }
-  const col = fieldSql(source, f.column, f.json, p, f.toJson);
+  const col = fieldSql(source, f.column, f.json, p, f.toJson, f.computed);
   let expr: string;
   if (f.op === 'is') expr = `${col} ${IS[f.value]}`;
   else if (f.op === 'in') expr = `${col} = any(${p.add(f.value)})`;
@@ -113,7 +123,7 @@ function orderSql(source: string, order: OrderTerm[], p: Params): string {
   if (!order.length) return '';
   const terms = order.map(
     (o) =>
-      `${fieldSql(source, o.column, o.json, p, o.toJson)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      `${fieldSql(source, o.column, o.json, p, o.toJson, o.computed)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
@@ -132,7 +142,7 @@ function projectionSql(source: string, select: Projection[] | null, p: Params, j
       const picked = embedSql(source, s, p, joins);
       if (picked) out.push(picked);
     } else {
-      const field = fieldSql(source, s.column, s.json, p, s.toJson);
+      const field = fieldSql(source, s.column, s.json, p, s.toJson, s.computed);
       out.push(`${s.cast ? `cast(${field} as ${s.cast})` : field} as ${ident(s.alias)}`);
     }
   }

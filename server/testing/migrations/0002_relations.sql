@@ -63,3 +63,7 @@ create table public.spans (
   body text
 );
 grant select, insert, update, delete on public.spans to anon, authenticated, service_role;
+
+-- A computed column: a function of a row of clubs, read as if it were one of its columns.
+create function public.label(public.clubs) returns text language sql stable as $$ select upper($1.name) $$;
+grant execute on function public.label(public.clubs) to anon, authenticated, service_role;
