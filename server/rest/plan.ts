@@ -36,6 +36,8 @@ export type Projection =
       toJson?: boolean;
       computed?: string;
       cast?: string;
+      aggregate?: string;
+      aggregateCast?: string;
     }
   | { kind: 'star' }
   | EmbedPlan;
@@ -63,6 +65,8 @@ export interface PlanOptions {
   maxRows?: number;
   /** How transactions end, and whether `Prefer: tx=` may choose. */
   txEnd?: TxEnd;
+  /** Aggregates in `select` (`count()`, `col.sum()`…) of a table's rows, grouped by the other columns. */
+  aggregates?: boolean;
 }
 
 export type Plan =
@@ -140,6 +144,7 @@ function appliedPreferences(req: ApiRequest, conflict: boolean, txOverride: bool
  * Elsewhere the preference is ignored, as the hosted API ignores it, except that strict handling refuses it.
  */
 function rollsBack(req: ApiRequest, txEnd: TxEnd): boolean {
+  if (req.prefer.tx === undefined && txEnd === 'commit') return false;
   const override = txEnd.endsWith('-allow-override');
   if (req.prefer.tx && !override && req.prefer.handling === 'strict') {
     throw restError(
@@ -207,7 +212,12 @@ function jsonAlias(column: string, json: JsonStep[]): string {
  * The answer's columns. Embedded resources are resolved against the schema's relationships (none on a
  * function's rows: `cache` is absent there).
  */
-function projections(t: Table | null, items: SelectItem[] | null, cache?: SchemaCache): Projection[] | null {
+function projections(
+  t: Table | null,
+  items: SelectItem[] | null,
+  cache?: SchemaCache,
+  aggregates = false,
+): Projection[] | null {
   if (!items) return null;
   const out: Projection[] = [];
   for (const i of items) {
@@ -228,9 +238,23 @@ function projections(t: Table | null, items: SelectItem[] | null, cache?: Schema
       out.push(embedOf(t, i, cache));
       continue;
     }
-    if (i.aggregate) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, null);
-    const column = t ? checkColumn(t, i.column) : i.column;
-    const p: Projection = { column, alias: i.alias ?? (i.json ? jsonAlias(column, i.json) : column) };
+    if (i.aggregate) {
+      if (!aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, null);
+      if (items.some((x) => x.kind !== undefined)) {
+        throw restError(
+          400,
+          'PGRST127',
+          'Feature not implemented',
+          'aggregates beside * or embedded resources are not supported by this server',
+          null,
+        );
+      }
+    }
+    const column = t && i.column !== '*' ? checkColumn(t, i.column) : i.column;
+    const named = i.aggregate ?? (i.json ? jsonAlias(column, i.json) : column);
+    const p: Projection = { column, alias: i.alias ?? named };
+    if (i.aggregate) p.aggregate = i.aggregate;
+    if (i.aggregateCast) p.aggregateCast = i.aggregateCast;
     if (i.json) p.json = i.json;
     if (i.json && needsJson(t, column)) p.toJson = true;
     const computed = computedOf(t, column);
@@ -339,6 +363,18 @@ function requireFilters(t: Table, filters: Condition[], verb: 'UPDATE' | 'DELETE
   return checkFilters(t, filters);
 }
 
+/** How PostgREST orders overloads of as many parameters: by their names, then types, in order. */
+const paramsKey = (r: Routine) => r.args.map((a) => `${a.name}\u0000${a.type}`).join('\u0001');
+
+const byCodeUnits = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+
+/** Every required parameter given, and every argument given a named parameter. */
+function takes(r: Routine, given: string[]): boolean {
+  for (const a of r.args) if (!a.hasDefault && !given.includes(a.name)) return false;
+  for (const g of given) if (!r.args.some((a) => a.name === g && a.name !== '')) return false;
+  return true;
+}
+
 /**
  * The function a call names, picked among its overloads as the data API picks: by the names of the arguments
  * given (every required parameter named, nothing unknown). Two that fit answer 300; a POST whose arguments fit
@@ -346,19 +382,16 @@ function requireFilters(t: Table, filters: Condition[], verb: 'UPDATE' | 'DELETE
  */
 function routineFor(cache: SchemaCache, name: string, given: string[], post: boolean): Routine & { wholeBody?: true } {
   const candidates = cache.routines.get(name) ?? [];
-  const keys = new Set(given);
-  const fits = candidates.filter(
-    (r) =>
-      r.args.every((a) => a.hasDefault || keys.has(a.name)) &&
-      given.every((g) => r.args.some((a) => a.name === g && a.name !== '')),
-  );
-  const unnamed = post
-    ? candidates.filter((r) => r.args.length === 1 && r.args[0].name === '' && /^jsonb?$/.test(r.args[0].type))
-    : [];
+  const fits: Routine[] = [];
+  for (const r of candidates) if (takes(r, given)) fits.push(r);
+  const unnamed =
+    post && !fits.length
+      ? candidates.filter((r) => r.args.length === 1 && r.args[0].name === '' && /^jsonb?$/.test(r.args[0].type))
+      : [];
   const found = fits.length ? fits : unnamed;
   if (found.length > 1) {
     const shown = [...found]
-      .sort((a, b) => a.args.length - b.args.length)
+      .sort((a, b) => a.args.length - b.args.length || byCodeUnits(paramsKey(a), paramsKey(b)))
       .map((r) => `${cache.schema}.${r.name}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
     throw restError(
       300,
@@ -430,7 +463,7 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
     case 'read': {
       const table = tableOf(cache, req.target);
       orderOf(table, req.order);
-      const select = nestedPlaced(projections(table, req.select, cache), req.nested);
+      const select = nestedPlaced(projections(table, req.select, cache, opts.aggregates), req.nested);
       return withShape(shape, {
         kind: 'read',
         table,

@@ -218,6 +218,8 @@ function parseInList(raw: string, column: string): string[] {
   });
 }
 
+const unknownOperator = (raw: string) => parseError(`failed to parse filter (${raw})`, `unknown operator in "${raw}"`);
+
 export function parseFilter(column: string, raw: string): Filter {
   let rest = raw;
   let negate = false;
@@ -226,11 +228,14 @@ export function parseFilter(column: string, raw: string): Filter {
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  const token = OPERATOR.exec(dot < 0 ? rest : rest.slice(0, dot));
+  const opText = dot < 0 ? rest : rest.slice(0, dot);
+  const token: (string | undefined)[] | null = opText.includes('(')
+    ? OPERATOR.exec(opText)
+    : [opText, opText, undefined];
   const value = dot < 0 ? '' : rest.slice(dot + 1);
-  const unknown = () => parseError(`failed to parse filter (${raw})`, `unknown operator in "${raw}"`);
-  if (!token || dot < 0) throw unknown();
-  const [, op, modifier] = token;
+  if (!token || dot < 0) throw unknownOperator(raw);
+  const op = token[1] ?? '';
+  const modifier = token[2];
   const field = parseField(column, 'filter');
   if (field.rest !== '') throw parseError(`failed to parse tree path (${column})`, `unexpected "${field.rest}"`);
   const col = field.column;
@@ -247,7 +252,7 @@ export function parseFilter(column: string, raw: string): Filter {
   else if (FTS_OPS.has(op)) {
     f = { column: col, negate, op: op as FtsOp, value };
     if (modifier) f.language = modifier.trim();
-  } else throw unknown();
+  } else throw unknownOperator(raw);
   if (field.json) f.json = field.json;
   return f;
 }

@@ -918,8 +918,33 @@ describe('as PostgREST decides, never silently otherwise', () => {
     await service.from('things').delete().eq('id', 180);
   });
 
+  test('with KORDIO_DB_AGGREGATES_ENABLED=1, aggregates group by the other columns', async () => {
+    const other = await startTestServer({
+      migrationsDir,
+      settings: { dataApi: { txEnd: 'commit', aggregates: true } },
+    });
+    try {
+      await other.pool.query(`insert into public.things (id, visible, score) values
+        (1, true, 10), (2, false, 20), (3, null, null), (4, true, 30)`);
+      const db = other.client();
+      const grouped = await db.from('things').select('visible, total:score.sum(), count()').order('visible');
+      expect(grouped.data).toEqual([
+        { visible: false, total: 20, count: 1 },
+        { visible: true, total: 40, count: 2 },
+        { visible: null, total: null, count: 1 },
+      ]);
+      expect((await db.from('things').select('score.avg()::int, score.max()')).data).toEqual([{ avg: 20, max: 30 }]);
+      expect((await db.from('things').select('*, count()')).error).toMatchObject({ code: 'PGRST127' });
+    } finally {
+      await other.stop();
+    }
+  });
+
   test('with KORDIO_DB_TX_END=commit-allow-override, tx=rollback answers and keeps nothing', async () => {
-    const other = await startTestServer({ migrationsDir, settings: { dataApi: { txEnd: 'commit-allow-override' } } });
+    const other = await startTestServer({
+      migrationsDir,
+      settings: { dataApi: { txEnd: 'commit-allow-override', aggregates: false } },
+    });
     try {
       const db = other.client(other.serviceKey);
       const res = await db.from('things').insert({ id: 1, name: 'kept?' }).select('name');

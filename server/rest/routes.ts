@@ -17,6 +17,7 @@ export interface RestContext {
   /** The row cap of reads and function results; 0 for none. */
   maxRows?: number;
   txEnd?: TxEnd;
+  aggregates?: boolean;
 }
 
 function queryOf(req: FastifyRequest): URLSearchParams {
@@ -38,7 +39,7 @@ export function restRoutes(ctx: RestContext) {
         headers: req.headers,
         body: req.body,
       });
-      const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows, txEnd: ctx.txEnd });
+      const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows, txEnd: ctx.txEnd, aggregates: ctx.aggregates });
       const timeout = statementTimeoutOf(cache, caller.role);
       const outcome = await execute(ctx.pool, caller, timeout, plan, buildStatement(plan, cache.schema));
       reply.code(outcome.status).headers(outcome.headers);

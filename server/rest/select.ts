@@ -20,6 +20,8 @@ export interface ColumnItem {
   cast?: string;
   /** `col.sum()` or `count()`: refused unless aggregates are turned on. */
   aggregate?: string;
+  /** `col.sum()::int`: the aggregate's own cast. */
+  aggregateCast?: string;
 }
 
 export interface StarItem {
@@ -68,6 +70,7 @@ class Cursor {
 }
 
 const IDENT_CHAR = /[\p{L}\p{N}_ $]/u;
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
 
 /** `"quoted \" name"` or identifier characters (letters, digits, `_`, `$`, spaces) joined by dashes not before `>`. */
 function fieldName(c: Cursor): string {
@@ -187,7 +190,7 @@ function item(c: Cursor): SelectItem {
     const agg = AGGREGATES.find((a) => c.eat(`${a}()`));
     if (!agg) c.fail('an aggregate (sum, avg, count, max, min)');
     col.aggregate = agg;
-    if (c.eat('::')) castName(c);
+    if (c.eat('::')) col.aggregateCast = castName(c);
   }
   if (!atItemEnd(c)) {
     c.i = Math.max(c.i, start);
@@ -197,9 +200,11 @@ function item(c: Cursor): SelectItem {
 }
 
 function countItem(c: Cursor, alias: string | undefined): ColumnItem {
-  if (c.eat('::')) castName(c);
+  const aggregateCast = c.eat('::') ? castName(c) : undefined;
   if (!atItemEnd(c)) c.fail('"," or end of input');
-  return { column: '*', alias, aggregate: 'count' };
+  const item: ColumnItem = { column: '*', alias, aggregate: 'count' };
+  if (aggregateCast) item.aggregateCast = aggregateCast;
+  return item;
 }
 
 function forest(c: Cursor, nested: boolean): SelectItem[] {
@@ -238,6 +243,11 @@ export function parseSelect(raw: string | null): SelectItem[] | null {
 
 /** A field of `order` or of a filter: a name and a JSON path (`meta->k->>0`). */
 export function parseField(raw: string, where: string): { column: string; json?: JsonStep[]; rest: string } {
+  // Most fields are plain names, maybe followed by `.desc`: read without the cursor.
+  const plain = PLAIN_NAME.exec(raw);
+  if (plain && (raw.length === plain[0].length || raw[plain[0].length] === '.')) {
+    return { column: plain[0], rest: raw.slice(plain[0].length) };
+  }
   const c = new Cursor(raw);
   try {
     c.spaces();

@@ -7,6 +7,8 @@ export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-
 
 export interface RestSettings {
   txEnd: TxEnd;
+  /** `db-aggregates-enabled`: off on a new hosted project (400 `PGRST123`). */
+  aggregates: boolean;
 }
 
 const TX_ENDS: readonly TxEnd[] = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];
@@ -14,5 +16,5 @@ const TX_ENDS: readonly TxEnd[] = ['commit', 'commit-allow-override', 'rollback'
 export function restSettingsFromEnv(env: Env = process.env): RestSettings {
   const txEnd = (env.KORDIO_DB_TX_END || 'commit') as TxEnd;
   if (!TX_ENDS.includes(txEnd)) throw new Error(`KORDIO_DB_TX_END must be one of ${TX_ENDS.join(', ')}`);
-  return { txEnd };
+  return { txEnd, aggregates: env.KORDIO_DB_AGGREGATES_ENABLED === '1' };
 }

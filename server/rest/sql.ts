@@ -1,6 +1,7 @@
 // A plan as one SQL statement built from small fragments. Identifiers are quoted; values from the
-// request are always bound parameters. The only other text spliced in is type names read from the
-// catalog by schema.ts. Every statement answers one row: `body` (JSON text built by the database,
+// request are always bound parameters. The only other text spliced in is type names and column
+// defaults read from the catalog by schema.ts, and a request's cast type names (words of letters,
+// digits and underscores only, checked by select.ts). Every statement answers one row: `body` (JSON text built by the database,
 // so values come out exactly as it renders them), `n` (rows), `total` (when asked) and, for an
 // upsert that merges duplicates, `inserted` (rows inserted rather than updated).
 import pg from 'pg';
@@ -128,6 +129,24 @@ function orderSql(source: string, order: OrderTerm[], p: Params): string {
   return ` order by ${terms.join(', ')}`;
 }
 
+type ColumnProjection = Projection & { kind?: undefined };
+
+/** A selected column's value: its field, cast, and aggregated (with the aggregate's own cast) when asked. */
+function columnSql(source: string, s: ColumnProjection, p: Params): string {
+  const field = s.column === '*' ? '*' : fieldSql(source, s.column, s.json, p, s.toJson, s.computed);
+  const value = s.cast ? `cast(${field} as ${s.cast})` : field;
+  if (!s.aggregate) return value;
+  const agg = `${s.aggregate}(${value})`;
+  return s.aggregateCast ? `cast(${agg} as ${s.aggregateCast})` : agg;
+}
+
+/** `group by` the columns beside the aggregates, when there are aggregates. */
+function groupSql(source: string, select: Projection[] | null, p: Params): string {
+  if (!select?.some((s) => s.kind === undefined && s.aggregate)) return '';
+  const keys = select.filter((s): s is ColumnProjection => s.kind === undefined && !s.aggregate);
+  return keys.length ? ` group by ${keys.map((s) => columnSql(source, s, p)).join(', ')}` : '';
+}
+
 /**
  * The select list over `source`. Embedded resources add their lateral joins to `joins` (which must follow
  * the source in the FROM clause); without any, `joins` stays empty.
@@ -142,8 +161,7 @@ function projectionSql(source: string, select: Projection[] | null, p: Params, j
       const picked = embedSql(source, s, p, joins);
       if (picked) out.push(picked);
     } else {
-      const field = fieldSql(source, s.column, s.json, p, s.toJson, s.computed);
-      out.push(`${s.cast ? `cast(${field} as ${s.cast})` : field} as ${ident(s.alias)}`);
+      out.push(`${columnSql(source, s, p)} as ${ident(s.alias)}`);
     }
   }
   // Only embedded resources that filter and show nothing (`rel()`): the rows still need a column.
@@ -260,7 +278,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const where = whereSql(t, plan.filters, p);
       // Embedded resources join after the table; `!inner` ones narrow the rows, so the count joins them too.
       const source = joins.length ? `${from}${joins.join('')}` : from;
-      const rows = `select ${cols} from ${source}${where}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
+      const rows = `select ${cols} from ${source}${where}${groupSql(t, plan.select, p)}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
       let text = aggregate(rows, plan.media);
       if (plan.count) text = `select _a.*, (select count(*)::int from ${source}${where}) as total from (${text}) _a`;
       return { text, values: p.values };
