@@ -175,6 +175,28 @@ describe('embedding', () => {
     await service.from('clubs').delete().eq('id', 9);
   });
 
+  test('order by a column of a to-one resource; a to-many one answers 400 PGRST118', async () => {
+    const players = await ok(
+      anon
+        .from('players')
+        .select('name, club:clubs!players_club_fkey(name)')
+        .not('club', 'is', null)
+        .order('club(name)', { ascending: false })
+        .order('id'),
+    );
+    expect(players!.map((p) => p.name)).toEqual(['Camal', 'Aly', 'Badr']);
+    const many = await anon.from('cities').select('name, clubs(name)').order('clubs(name)');
+    expect([many.status, many.error]).toEqual([
+      400,
+      {
+        code: 'PGRST118',
+        message: "A related order on 'clubs' is not possible",
+        details: "'cities' and 'clubs' do not form a many-to-one or one-to-one relationship",
+        hint: null,
+      },
+    ]);
+  });
+
   test('!inner narrows the count too', async () => {
     const res = await anon.from('cities').select('name, clubs!inner(name)', { count: 'exact' }).limit(1);
     expect([res.count, res.data]).toEqual([2, [{ name: 'Cairo', clubs: [{ name: 'Ahly' }, { name: 'Zamalek' }] }]]);

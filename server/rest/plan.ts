@@ -318,7 +318,7 @@ function placeNested(select: Projection[] | null, nested: NestedParams[]): void 
     }
     if (!embed) continue;
     embed.filters.push(...checkFilters(embed.table, n.filters, embed.select));
-    embed.order.push(...orderOf(embed.table, n.order));
+    embed.order.push(...orderOf(embed.table, n.order, embed.select));
     if (n.limit !== undefined || n.offset !== undefined) embed.range = { offset: n.offset ?? 0, limit: n.limit };
   }
 }
@@ -462,8 +462,8 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
   switch (req.kind) {
     case 'read': {
       const table = tableOf(cache, req.target);
-      orderOf(table, req.order);
       const select = nestedPlaced(projections(table, req.select, cache, opts.aggregates), req.nested);
+      orderOf(table, req.order, select);
       return withShape(shape, {
         kind: 'read',
         table,
@@ -573,8 +573,41 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
   }
 }
 
-function orderOf(t: Table | null, order: OrderTerm[]): OrderTerm[] {
+function orderOf(t: Table | null, order: OrderTerm[], select?: Projection[] | null): OrderTerm[] {
   for (const o of order) {
+    if (o.relation !== undefined) {
+      const embed = select?.find((p): p is EmbedPlan => p.kind === 'embed' && p.name === o.relation);
+      if (!embed) {
+        if (!select) {
+          throw restError(
+            400,
+            'PGRST127',
+            'Feature not implemented',
+            `ordering by "${o.relation}" is supported on reads only by this server`,
+            null,
+          );
+        }
+        throw restError(
+          400,
+          'PGRST108',
+          `'${o.relation}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${o.relation}' is included in the 'select' query parameter.`,
+        );
+      }
+      if (!embed.toOne || embed.spread) {
+        throw restError(
+          400,
+          'PGRST118',
+          `A related order on '${o.relation}' is not possible`,
+          `'${t?.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`,
+          null,
+        );
+      }
+      o.embed = embed;
+      if (o.json && needsJson(embed.table, o.column)) o.toJson = true;
+      continue;
+    }
     if (t) checkColumn(t, o.column);
     if (o.json && needsJson(t, o.column)) o.toJson = true;
     const computed = computedOf(t, o.column);

@@ -36,6 +36,9 @@ export interface OrderTerm {
   toJson?: boolean;
   /** Set by the plan: a computed column, the function of a row of this table. */
   computed?: string;
+  /** `order=rel(col)`: the column is one of this to-one embedded resource's (`embed` set by the plan). */
+  relation?: string;
+  embed?: EmbedPlan;
   descending: boolean;
   nulls?: 'first' | 'last';
 }
@@ -186,8 +189,19 @@ function splitTopLevel(s: string, inLogicTree = false): string[] {
 export function parseOrder(raw: string | null): OrderTerm[] {
   if (raw === null || raw.trim() === '') return [];
   return splitTopLevel(raw).map((term) => {
-    const field = parseField(term, 'order parameter');
+    let field = parseField(term, 'order parameter');
+    let relation: string | undefined;
+    if (field.rest.startsWith('(')) {
+      // `rel(col).desc`: a column of a to-one embedded resource.
+      const close = field.rest.indexOf(')');
+      if (close < 0) throw parseError('failed to parse order parameter', `unexpected "${field.rest}" in "${term}"`);
+      relation = field.column;
+      const inner = parseField(field.rest.slice(1, close), 'order parameter');
+      if (inner.rest.trim() !== '') throw parseError('failed to parse order parameter', `unexpected "${inner.rest}"`);
+      field = { ...inner, rest: field.rest.slice(close + 1) };
+    }
     const term0: OrderTerm = { column: field.column, descending: false };
+    if (relation !== undefined) term0.relation = relation;
     if (field.json) term0.json = field.json;
     const rest = field.rest.trim();
     if (rest !== '' && !rest.startsWith('.')) {

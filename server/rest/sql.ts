@@ -124,7 +124,7 @@ function orderSql(source: string, order: OrderTerm[], p: Params): string {
   if (!order.length) return '';
   const terms = order.map(
     (o) =>
-      `${fieldSql(source, o.column, o.json, p, o.toJson, o.computed)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      `${fieldSql(o.embed?.sqlAlias ?? source, o.column, o.json, p, o.toJson, o.computed)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
