@@ -298,6 +298,15 @@ function nestedPlaced(select: Projection[] | null, nested: NestedParams[]): Proj
   return select;
 }
 
+const notEmbedded = (name: string) =>
+  restError(
+    400,
+    'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${name}' is included in the 'select' query parameter.`,
+  );
+
 /** Puts each embedded resource's own filters, order and range on it; a path to no embedded resource is refused. */
 function placeNested(select: Projection[] | null, nested: NestedParams[]): void {
   for (const n of nested) {
@@ -306,13 +315,7 @@ function placeNested(select: Projection[] | null, nested: NestedParams[]): void 
     for (const name of n.path) {
       embed = level.find((p): p is EmbedPlan => p.kind === 'embed' && p.name === name);
       if (!embed) {
-        throw restError(
-          400,
-          'PGRST108',
-          `'${name}' is not an embedded resource in this request`,
-          null,
-          `Verify that '${name}' is included in the 'select' query parameter.`,
-        );
+        throw notEmbedded(name);
       }
       level = embed.select;
     }
@@ -587,13 +590,7 @@ function orderOf(t: Table | null, order: OrderTerm[], select?: Projection[] | nu
             null,
           );
         }
-        throw restError(
-          400,
-          'PGRST108',
-          `'${o.relation}' is not an embedded resource in this request`,
-          null,
-          `Verify that '${o.relation}' is included in the 'select' query parameter.`,
-        );
+        throw notEmbedded(o.relation);
       }
       if (!embed.toOne || embed.spread) {
         throw restError(
