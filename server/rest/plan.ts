@@ -216,7 +216,7 @@ function projections(
   t: Table | null,
   items: SelectItem[] | null,
   cache?: SchemaCache,
-  aggregates = false,
+  aggregates: boolean | 'not here' = false,
 ): Projection[] | null {
   if (!items) return null;
   const out: Projection[] = [];
@@ -235,17 +235,17 @@ function projections(
           null,
         );
       }
-      out.push(embedOf(t, i, cache));
+      out.push(embedOf(t, i, cache, aggregates));
       continue;
     }
     if (i.aggregate) {
       if (!aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, null);
-      if (items.some((x) => x.kind !== undefined)) {
+      if (aggregates === 'not here' || items.some((x) => x.kind !== undefined)) {
         throw restError(
           400,
           'PGRST127',
           'Feature not implemented',
-          'aggregates beside * or embedded resources are not supported by this server',
+          'aggregates beside * or embedded resources, or inside them, are not supported by this server',
           null,
         );
       }
@@ -265,7 +265,12 @@ function projections(
   return out;
 }
 
-function embedOf(parent: Table, i: SelectItem & { kind: 'embed' }, cache: SchemaCache): EmbedPlan {
+function embedOf(
+  parent: Table,
+  i: SelectItem & { kind: 'embed' },
+  cache: SchemaCache,
+  aggregates: boolean | 'not here',
+): EmbedPlan {
   const relationship = findRelationship(cache, parent.name, i.relation, i.hint);
   const table = tableOf(cache, relationship.foreignTable);
   const toOne = isToOne(relationship);
@@ -286,7 +291,7 @@ function embedOf(parent: Table, i: SelectItem & { kind: 'embed' }, cache: Schema
     toOne,
     spread: i.spread,
     inner: i.join === 'inner',
-    select: projections(table, i.select, cache) ?? [],
+    select: projections(table, i.select, cache, aggregates && 'not here') ?? [],
     filters: [],
     order: [],
     range: { offset: 0 },

@@ -935,6 +935,8 @@ describe('as PostgREST decides, never silently otherwise', () => {
       ]);
       expect((await db.from('things').select('score.avg()::int, score.max()')).data).toEqual([{ avg: 20, max: 30 }]);
       expect((await db.from('things').select('*, count()')).error).toMatchObject({ code: 'PGRST127' });
+      const embedded = await db.from('cities').select('name, clubs(count())');
+      expect(embedded.error).toMatchObject({ code: 'PGRST127' });
     } finally {
       await other.stop();
     }
