@@ -101,10 +101,14 @@ async function executeStepwise(
       await client.query(SET_CALLER.text, setCaller);
       if (plan.timezone !== undefined) await client.query(SET_TIMEZONE.text, [plan.timezone]);
       const result = await client.query(stmt.text, stmt.values);
-      const outcome = respond(plan, {
-        row: stmt.bare ? undefined : result.rows[0],
-        rowCount: result.rowCount ?? 0,
-      });
+      const row = stmt.bare ? undefined : result.rows[0];
+      const past = (total: number) => plan.estimate === 'planned' || total > (plan.maxRows || Infinity);
+      if (row && stmt.estimate && past(Number(row.total))) {
+        // Planned, or estimated past the row cap: the planner's estimate, as the data API answers it.
+        const explained = await client.query(stmt.estimate.text, stmt.estimate.values);
+        row.total = Number(explained.rows[0]?.['QUERY PLAN']?.[0]?.Plan?.['Plan Rows'] ?? row.total);
+      }
+      const outcome = respond(plan, { row, rowCount: result.rowCount ?? 0 });
       await client.query(plan.rollback ? 'rollback' : 'commit');
       return outcome;
     } catch (err) {

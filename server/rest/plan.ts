@@ -50,6 +50,13 @@ interface Shape {
   singular: boolean;
   headOnly: boolean;
   count: boolean;
+  /**
+   * A read's `count=planned` (the planner's estimate of the rows) or `count=estimated` (exact up to the row cap,
+   * the estimate past it), as the data API answers them.
+   */
+  estimate?: 'planned' | 'estimated';
+  /** The row cap the estimated count is exact up to. */
+  maxRows?: number;
   /** The `Preference-Applied` values: the preferences this answer honours, in the data API's order. */
   applied: string[];
   /** More changed (or returned, for a function) rows than this fail the request (`handling=strict` only). */
@@ -455,6 +462,11 @@ export function planRequest(req: ApiRequest, cache: SchemaCache, opts: PlanOptio
     singular: req.singular,
     headOnly: req.headOnly,
     count: req.prefer.count !== undefined,
+    estimate:
+      req.kind === 'read' && (req.prefer.count === 'planned' || req.prefer.count === 'estimated')
+        ? req.prefer.count
+        : undefined,
+    maxRows: opts.maxRows,
     applied: appliedPreferences(
       req,
       req.kind === 'insert' && Boolean(req.prefer.resolution),

@@ -44,7 +44,7 @@ export function checkedBeforeCommit(plan: Plan): boolean {
     plan.kind === 'update' ||
     plan.kind === 'delete' ||
     (plan.kind === 'call' && !plan.readOnly);
-  return plan.rollback || (writes && (plan.singular || plan.maxAffected !== undefined));
+  return plan.rollback || plan.estimate !== undefined || (writes && (plan.singular || plan.maxAffected !== undefined));
 }
 
 /** Rows `first`…`first + n - 1` of `total`: `*` for the range when there are none, for the total when not counted. */

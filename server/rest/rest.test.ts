@@ -868,6 +868,15 @@ describe('as PostgREST decides, never silently otherwise', () => {
     expect((rows.data as { id: number }[]).map((r) => r.id)).toEqual([2, 4]);
   });
 
+  test('count=planned answers the planner’s estimate; count=estimated the exact count up to the row cap', async () => {
+    const explained = await s.pool.query(`explain (format json) select 1 from public.things where "things"."id" > 1`);
+    const estimate = explained.rows[0]['QUERY PLAN'][0].Plan['Plan Rows'];
+    const planned = await anon.from('things').select('id', { count: 'planned' }).gt('id', 1).limit(1);
+    expect(planned.count).toBe(estimate);
+    const exact = (await anon.from('things').select('id', { count: 'exact' }).gt('id', 1)).count;
+    expect((await anon.from('things').select('id', { count: 'estimated' }).gt('id', 1).limit(1)).count).toBe(exact);
+  });
+
   test('Prefer: timezone= writes timestamps in that zone; an unknown one is refused', async () => {
     const res = await raw('GET', 'things?select=at&id=eq.1', { headers: { prefer: 'timezone=Asia/Tokyo' } });
     expect(res.body).toEqual([{ at: '2025-01-01T06:00:00+09:00' }]);

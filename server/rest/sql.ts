@@ -15,6 +15,8 @@ export interface Statement {
   values: unknown[];
   /** The statement answers no rows: the outcome is the driver's row count. */
   bare?: boolean;
+  /** A planned or estimated count: the `explain` whose estimate may stand for the total. */
+  estimate?: Statement;
 }
 
 const ident = (name: string) => pg.escapeIdentifier(name);
@@ -267,6 +269,13 @@ function write(
   };
 }
 
+/** `explain` of a read's rows without their page: the planner's estimate is its top node's "Plan Rows". */
+export function buildEstimate(plan: Plan & { kind: 'read' }, schema = 'public'): Statement {
+  const p = new Params(schema);
+  const where = whereSql(ident(plan.table.name), plan.filters, p);
+  return { text: `explain (format json) select 1 from ${tableRef(schema, plan.table.name)}${where}`, values: p.values };
+}
+
 export function buildStatement(plan: Plan, schema = 'public'): Statement {
   const p = new Params(schema);
   switch (plan.kind) {
@@ -281,6 +290,7 @@ export function buildStatement(plan: Plan, schema = 'public'): Statement {
       const rows = `select ${cols} from ${source}${where}${groupSql(t, plan.select, p)}${orderSql(t, plan.order, p)}${rangeSql(plan.range, p)}`;
       let text = aggregate(rows, plan.media);
       if (plan.count) text = `select _a.*, (select count(*)::int from ${source}${where}) as total from (${text}) _a`;
+      if (plan.estimate) return { text, values: p.values, estimate: buildEstimate(plan, schema) };
       return { text, values: p.values };
     }
     case 'insert': {
