@@ -98,7 +98,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.register(gate, { callers });
     await app.register(keepAlive, { seconds: settings.keepAliveSeconds });
     await app.register(authRoutes({ auth, tokens, callers }));
-    await app.register(restRoutes({ pool: db.pool, callers, schema: () => schema, maxRows: settings.maxRows }));
+    await app.register(
+      restRoutes({ pool: db.pool, callers, schema: () => schema, maxRows: settings.maxRows, ...settings.dataApi }),
+    );
     await app.register(webBuild, {
       webDir: opts.webDir ?? path.join(REPO_ROOT, 'dist', 'web'),
       assetsDir: SEED_ASSETS,

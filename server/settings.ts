@@ -1,6 +1,7 @@
 // Settings of the server, every one read from the environment and checked here; tests and load tests pass
 // overrides.
 import path from 'node:path';
+import { restSettingsFromEnv, type RestSettings } from './rest/settings';
 
 /** Where the embedded database is kept unless KORDIO_DATA_DIR says otherwise. */
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', '.kordio', 'db');
@@ -53,6 +54,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** The most rows one data API read answers with, as the hosted "max rows"; 0 for no cap. */
   maxRows: number;
+  /** The data API's own settings (rest/settings.ts). */
+  dataApi: RestSettings;
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -96,6 +99,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     bodyLimitBytes: num('KORDIO_BODY_LIMIT_BYTES', 1024 * 1024),
     shutdownGraceSeconds: num('KORDIO_SHUTDOWN_GRACE_SECONDS', 3),
     maxRows: num('KORDIO_MAX_ROWS', 1000),
+    dataApi: restSettingsFromEnv(env),
     jwtSecret: env.KORDIO_JWT_SECRET || undefined,
     anonKey: env.KORDIO_ANON_KEY || undefined,
     serviceKey: env.KORDIO_SERVICE_KEY || undefined,
