@@ -121,8 +121,8 @@ function pageRows(p: PagesResult): string[][] {
     '≤ 400 KB',
     yes(b.jsGzipBytes <= 400 * 1024),
   ]);
-  const weight = (f: string) => /Tajawal_(\d{3})/.exec(f)?.[1];
-  const tajawal = b.fonts.shipped.filter(weight).map(weight).join(', ');
+  const weight = (f: string) => /Tajawal[-_](\d{3})/.exec(f)?.[1];
+  const tajawal = [...new Set(b.fonts.shipped.filter(weight).map(weight))].join(', ');
   const others = b.fonts.shipped.filter((f) => !weight(f)).map((f) => f.replace(/\.[0-9a-f]{16,}\./, '.'));
   rows.push([
     'web build · fonts',
