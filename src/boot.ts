@@ -3,7 +3,6 @@ import { startProfileRead } from './backend/auth';
 import { startBackend } from './backend/client';
 import { sessionUserId } from './backend/session';
 import { given } from './data/text';
-import { loadSignedInScreens } from './signedIn';
 import { startHomeLoad } from './tabs/homeLoad';
 
 /**
@@ -28,9 +27,6 @@ export function boot(
         },
         () => {},
       );
-      // The signed-in screens' own bundle is fetched and run while the profile is read (the page's first script
-      // holds the login screen's code only).
-      loadSignedInScreens().catch(() => {});
     }
     return client;
   });

@@ -27,6 +27,9 @@ export function main(backend: Promise<SupabaseClient> = startBackend()): void {
   // the first screen's are waited for, the login screen's without a session.
   const first = backend.then((): FirstScreen => (sessionUserId() === null ? 'login' : 'home'));
   const ready = Promise.all([backend, loadFonts(first).catch(() => undefined)]);
+  // With a session the signed-in screens' own bundle is asked for at once (the page's first script holds the
+  // login screen's code only). Not before this module: the browser's loader of bundles comes with `expo`.
+  first.then((screen) => (screen === 'home' ? loadSignedInScreens() : null)).catch(() => {});
   registerRootComponent(function Startup() {
     const [state, setState] = useState<{ started: boolean; failure?: string }>({ started: false });
     useEffect(() => {
