@@ -1,11 +1,11 @@
 // Makes the browser's Tajawal files (`src/shell/fontFaces.ts`): each weight of the package's TrueType fonts as
 // WOFF2, which the browser takes and which is a quarter smaller on the wire than the TrueType file compressed, in
-// two files, its Latin letters and the rest. Run it again after changing the faces or the package:
+// three files (Arabic, the Latin letters, the rest). Run it again after changing the faces or the package:
 // `npx tsx scripts/web-fonts.ts` (the files it writes are committed).
 import fs from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-import { FACE_WEIGHTS, faceFile, RANGES, type FaceWeight, type Subset } from '../src/shell/fontFaces';
+import { FACE_WEIGHTS, faceFile, RANGES, SUBSETS, type FaceWeight, type Subset } from '../src/shell/fontFaces';
 
 const ROOT = path.resolve(__dirname, '..');
 const TAJAWAL = path.join(ROOT, 'node_modules/@expo-google-fonts/tajawal');
@@ -34,9 +34,7 @@ export function makeWebFont(weight: FaceWeight, subset: Subset): Promise<Buffer>
   });
 }
 
-export const WEB_FONTS = FACE_WEIGHTS.flatMap((weight) =>
-  (['rest', 'latin'] as const).map((subset) => ({ weight, subset })),
-);
+export const WEB_FONTS = FACE_WEIGHTS.flatMap((weight) => SUBSETS.map((subset) => ({ weight, subset })));
 
 if (require.main === module) {
   void (async () => {

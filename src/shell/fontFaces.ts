@@ -2,36 +2,67 @@
 // script that makes their files reads them (`scripts/web-fonts.ts`) and the build step that asks for the first
 // screen's fonts with the page names them (`scripts/start.ts`).
 //
-// Each weight comes in two files: its Latin letters, and all the rest (Arabic, digits, punctuation). The browser
-// fetches a face only once a text needs one of its characters, so an Arabic screen never fetches the Latin
-// letters, and the login screen's Latin title fetches only the Latin letters of its weight.
+// Each weight comes in three files: Arabic with the digits and punctuation, the Latin letters, and
+// everything else the font holds (accented letters, other symbols). The browser fetches a face only once a
+// text needs one of its characters, so an Arabic screen fetches the first file only, and the login screen's
+// Latin title the Latin letters of its weight only.
 
 export type FaceWeight = '400' | '500' | '700' | '900';
-export type Subset = 'latin' | 'rest';
+export type Subset = 'arabic' | 'latin' | 'other';
+
+export const SUBSETS: Subset[] = ['arabic', 'latin', 'other'];
 
 export const FACE_WEIGHTS: FaceWeight[] = ['400', '500', '700', '900'];
 
-/** Latin letters and their accented forms. */
-export const LATIN: [number, number][] = [
-  [0x41, 0x5a],
-  [0x61, 0x7a],
-  [0xc0, 0x24f],
-  [0x1e00, 0x1eff],
+type Ranges = [number, number][];
+
+/**
+ * Arabic (its letters, marks, digits and presentation forms), the ASCII digits and punctuation, the no-break
+ * space, the middle dot and the guillemets, and the general punctuation (dashes, the direction marks and isolates that
+ * mixed texts carry).
+ */
+const ARABIC: Ranges = [
+  [0x0, 0x40],
+  [0x5b, 0x60],
+  [0x7b, 0x7f],
+  [0xa0, 0xa0],
+  [0xab, 0xab],
+  [0xb7, 0xb7],
+  [0xbb, 0xbb],
+  [0x600, 0x6ff],
+  [0x750, 0x77f],
+  [0x8a0, 0x8ff],
+  [0x2000, 0x206f],
+  [0xfb50, 0xfdff],
+  [0xfe70, 0xfeff],
 ];
 
-/** Every code point outside `ranges`. */
-function outside(ranges: [number, number][]): [number, number][] {
-  const out: [number, number][] = [];
+/** The Latin letters. */
+const LATIN: Ranges = [
+  [0x41, 0x5a],
+  [0x61, 0x7a],
+];
+
+/**
+ * Every code point of the Basic Multilingual Plane outside `ranges` (sorted, apart). The font has nothing beyond
+ * it: an emoji or an icon (the icons' font is in a private plane) must not fetch a face of Tajawal.
+ */
+function outside(ranges: Ranges): Ranges {
+  const out: Ranges = [];
   let from = 0;
   for (const [a, b] of ranges) {
     if (a > from) out.push([from, a - 1]);
     from = b + 1;
   }
-  out.push([from, 0x10ffff]);
+  if (from <= 0xffff) out.push([from, 0xffff]);
   return out;
 }
 
-export const RANGES: Record<Subset, [number, number][]> = { latin: LATIN, rest: outside(LATIN) };
+export const RANGES: Record<Subset, Ranges> = {
+  arabic: ARABIC,
+  latin: LATIN,
+  other: outside([...ARABIC, ...LATIN].sort((a, b) => a[0] - b[0])),
+};
 
 /** A face's `unicode-range` descriptor. */
 export function unicodeRange(subset: Subset): string {
@@ -41,7 +72,7 @@ export function unicodeRange(subset: Subset): string {
 
 /** A face's file name, without its extension and the build's hash: `Tajawal-400`, `Tajawal-900-latin`. */
 export function faceFile(weight: FaceWeight, subset: Subset): string {
-  return subset === 'rest' ? `Tajawal-${weight}` : `Tajawal-${weight}-${subset}`;
+  return subset === 'arabic' ? `Tajawal-${weight}` : `Tajawal-${weight}-${subset}`;
 }
 
 /**
@@ -49,7 +80,7 @@ export function faceFile(weight: FaceWeight, subset: Subset): string {
  * Latin "Kordio", at 900. Fetched with the page; every other face once the login screen is drawn.
  */
 export const LOGIN_FACES: { weight: FaceWeight; subset: Subset }[] = [
-  { weight: '400', subset: 'rest' },
-  { weight: '700', subset: 'rest' },
+  { weight: '400', subset: 'arabic' },
+  { weight: '700', subset: 'arabic' },
   { weight: '900', subset: 'latin' },
 ];

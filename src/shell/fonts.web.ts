@@ -1,34 +1,36 @@
 // Tajawal and the icons in the browser: WOFF2 files of the build (`scripts/web-fonts.ts`), every weight one face
-// of the family "Tajawal" in two files (`fontFaces.ts`). Only what the first screen draws is waited for; the page
+// of the family "Tajawal" in three files (`fontFaces.ts`). Only what the first screen draws is waited for; the page
 // asks for the login screen's files with its script, and the rest follow once the login screen is drawn.
 import { FONT_FAMILY } from '../theme';
-import { FACE_WEIGHTS, LOGIN_FACES, unicodeRange, type FaceWeight, type Subset } from './fontFaces';
+import { FACE_WEIGHTS, LOGIN_FACES, SUBSETS, unicodeRange, type FaceWeight, type Subset } from './fontFaces';
 import { ICON_FAMILY } from './glyphs';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 /** Each face's address in the build. */
 const FILES: Record<FaceWeight, Record<Subset, string>> = {
   '400': {
-    rest: require('../../assets/fonts/Tajawal-400.woff2'),
+    arabic: require('../../assets/fonts/Tajawal-400.woff2'),
     latin: require('../../assets/fonts/Tajawal-400-latin.woff2'),
+    other: require('../../assets/fonts/Tajawal-400-other.woff2'),
   },
   '500': {
-    rest: require('../../assets/fonts/Tajawal-500.woff2'),
+    arabic: require('../../assets/fonts/Tajawal-500.woff2'),
     latin: require('../../assets/fonts/Tajawal-500-latin.woff2'),
+    other: require('../../assets/fonts/Tajawal-500-other.woff2'),
   },
   '700': {
-    rest: require('../../assets/fonts/Tajawal-700.woff2'),
+    arabic: require('../../assets/fonts/Tajawal-700.woff2'),
     latin: require('../../assets/fonts/Tajawal-700-latin.woff2'),
+    other: require('../../assets/fonts/Tajawal-700-other.woff2'),
   },
   '900': {
-    rest: require('../../assets/fonts/Tajawal-900.woff2'),
+    arabic: require('../../assets/fonts/Tajawal-900.woff2'),
     latin: require('../../assets/fonts/Tajawal-900-latin.woff2'),
+    other: require('../../assets/fonts/Tajawal-900-other.woff2'),
   },
 };
 const ICONS: string = require('../../assets/fonts/KordioIcons.woff2');
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-const SUBSETS: Subset[] = ['rest', 'latin'];
 
 /** The first screen drawn: the login screen without a session, the home page (or the club picker) with one. */
 export type FirstScreen = 'login' | 'home';
@@ -55,7 +57,7 @@ function declareFaces(): void {
 declareFaces();
 
 /** A character of each subset: what a face is loaded for. */
-const SAMPLE: Record<Subset, string> = { rest: 'ا', latin: 'K' };
+const SAMPLE: Record<Subset, string> = { arabic: 'ا', latin: 'K', other: 'é' };
 
 const faces = () => (document as Document & { fonts?: FontFaceSet }).fonts;
 const load = (font: string, text?: string) =>
@@ -70,13 +72,16 @@ export async function loadFonts(first: Promise<FirstScreen>): Promise<void> {
   const wanted =
     (await first) === 'login'
       ? LOGIN_FACES.map((f) => tajawal(f.weight, f.subset))
-      : [...FACE_WEIGHTS.map((w) => tajawal(w, 'rest')), load(`16px ${ICON_FAMILY}`)];
+      : [...FACE_WEIGHTS.map((w) => tajawal(w, 'arabic')), load(`16px ${ICON_FAMILY}`)];
   await Promise.all(wanted);
 }
 
-/** Every other face, fetched while the fan is on the login screen, so that the next screens draw in Tajawal. */
+/**
+ * The other weights' Arabic and Latin letters, and the icons, fetched while the fan is on the login screen, so
+ * that the next screens draw in Tajawal at once (the rarer characters' files when a text needs them).
+ */
 export function loadLaterFonts(): void {
   if (typeof document === 'undefined') return;
-  for (const w of FACE_WEIGHTS) for (const s of SUBSETS) void tajawal(w, s);
+  for (const w of FACE_WEIGHTS) for (const s of ['arabic', 'latin'] as const) void tajawal(w, s);
   void load(`16px ${ICON_FAMILY}`);
 }
