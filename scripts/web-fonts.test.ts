@@ -1,17 +1,25 @@
 import fs from 'node:fs';
-import { RANGES, unicodeRange, type Subset } from '../src/shell/fontFaces';
-import { makeWebFont, WEB_FONTS, webFontPath } from './web-fonts';
+import { FACE_WEIGHTS, RANGES, unicodeRange, type Subset } from '../src/shell/fontFaces';
+import { codePoints, makeWebFont, sourceFont, WEB_FONTS, webFontPath } from './web-fonts';
 
 test("the browser's Tajawal files are the package's fonts as the script makes them, byte for byte", async () => {
   for (const { weight, subset } of WEB_FONTS)
     expect(Buffer.compare(await makeWebFont(weight, subset), fs.readFileSync(webFontPath(weight, subset)))).toBe(0);
 });
 
-test('every character falls in exactly one of the three files of a weight', () => {
-  const subsetsOf = (c: string) =>
-    (Object.keys(RANGES) as Subset[]).filter((s) =>
-      RANGES[s].some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b),
-    );
+const subsetsOf = (c: number) =>
+  (Object.keys(RANGES) as Subset[]).filter((s) => RANGES[s].some(([a, b]) => c >= a && c <= b));
+
+test('every character the font holds is in exactly one file of its weight', () => {
+  for (const weight of FACE_WEIGHTS) {
+    const held = [...codePoints(sourceFont(weight))].filter((c) => c < 0xe000 || c > 0xf8ff);
+    expect(held.length).toBeGreaterThan(400);
+    // Its private-use glyphs are no characters a text holds.
+    expect(held.filter((c) => subsetsOf(c).length !== 1).map((c) => c.toString(16))).toEqual([]);
+  }
+});
+
+test('a character falls in one file, or in none when the font lacks it', () => {
   const cases: [string, Subset][] = [
     ['K', 'latin'],
     ['z', 'latin'],
@@ -29,11 +37,11 @@ test('every character falls in exactly one of the three files of a weight', () =
     ['×', 'other'],
     ['·', 'arabic'],
   ];
-  for (const [c, subset] of cases) expect([c, subsetsOf(c)]).toEqual([c, [subset]]);
-  // An emoji, an icon of the app's own font: no face of Tajawal is fetched for them.
-  for (const c of ['\u{1F534}', '\u{F01D9}']) expect([c, subsetsOf(c)]).toEqual([c, []]);
+  for (const [c, subset] of cases) expect([c, subsetsOf(c.codePointAt(0)!)]).toEqual([c, [subset]]);
+  // An emoji, a symbol the font lacks, an icon of the app's own font: no face of Tajawal is fetched for them.
+  for (const c of ['\u{1F534}', '⚽', '→', '\u{F01D9}']) expect([c, subsetsOf(c.codePointAt(0)!)]).toEqual([c, []]);
   expect(unicodeRange('latin')).toBe('U+41-5A, U+61-7A');
   expect(unicodeRange('other')).toBe(
-    'U+80-9F, U+A1-AA, U+AC-B6, U+B8-BA, U+BC-5FF, U+700-74F, U+780-89F, U+900-1FFF, U+2070-FB4F, U+FE00-FE6F, U+FF00-FFFF',
+    'U+A1-AA, U+AC-B6, U+B8-BA, U+BC-24F, U+2C6-2DD, U+3C0, U+20AC, U+2122-2126, U+2202-2265, U+25CC, U+FB00-FB06',
   );
 });

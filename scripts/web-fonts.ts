@@ -28,8 +28,40 @@ function characters(subset: Subset): string {
   return text;
 }
 
+/** The code points a TrueType font maps to glyphs (its cmap's subtables of format 4 and 12). */
+export function codePoints(ttf: Buffer): Set<number> {
+  const table = (tag: string) => {
+    for (let i = 0; i < ttf.readUInt16BE(4); i++)
+      if (ttf.toString('latin1', 12 + i * 16, 16 + i * 16) === tag) return ttf.readUInt32BE(12 + i * 16 + 8);
+    throw new Error(`no ${tag} table`);
+  };
+  const cmap = table('cmap');
+  const out = new Set<number>();
+  const add = (from: number, to: number) => {
+    for (let c = from; c <= to; c++) out.add(c);
+  };
+  for (let i = 0; i < ttf.readUInt16BE(cmap + 2); i++) {
+    const at = cmap + ttf.readUInt32BE(cmap + 4 + i * 8 + 4);
+    const format = ttf.readUInt16BE(at);
+    if (format === 4) {
+      const segments = ttf.readUInt16BE(at + 6) / 2;
+      for (let s = 0; s < segments; s++) {
+        const end = ttf.readUInt16BE(at + 14 + s * 2);
+        if (end !== 0xffff) add(ttf.readUInt16BE(at + 16 + segments * 2 + s * 2), end);
+      }
+    } else if (format === 12) {
+      for (let g = 0; g < ttf.readUInt32BE(at + 12); g++)
+        add(ttf.readUInt32BE(at + 16 + g * 12), ttf.readUInt32BE(at + 20 + g * 12));
+    }
+  }
+  return out;
+}
+
+/** The package's font of a weight. */
+export const sourceFont = (weight: FaceWeight) => fs.readFileSync(path.join(TAJAWAL, SOURCES[weight]));
+
 export function makeWebFont(weight: FaceWeight, subset: Subset): Promise<Buffer> {
-  return subsetFont(fs.readFileSync(path.join(TAJAWAL, SOURCES[weight])), characters(subset), {
+  return subsetFont(sourceFont(weight), characters(subset), {
     targetFormat: 'woff2',
   });
 }

@@ -3,7 +3,7 @@
 // screen's fonts with the page names them (`scripts/start.ts`).
 //
 // Each weight comes in three files: Arabic with the digits and punctuation, the Latin letters, and
-// everything else the font holds (accented letters, other symbols). The browser fetches a face only once a
+// everything else the font holds (accented letters, a few symbols). The browser fetches a face only once a
 // text needs one of its characters, so an Arabic screen fetches the first file only, and the login screen's
 // Latin title the Latin letters of its weight only.
 
@@ -44,24 +44,40 @@ const LATIN: Ranges = [
 ];
 
 /**
- * Every code point of the Basic Multilingual Plane outside `ranges` (sorted, apart). The font has nothing beyond
- * it: an emoji or an icon (the icons' font is in a private plane) must not fetch a face of Tajawal.
+ * Where the rest of what Tajawal holds lies: Latin-1's symbols and the accented letters, the accents, π, €, ™, a
+ * few mathematical signs, the dotted circle, the Latin ligatures. Only these: a text with a character the font
+ * lacks (an emoji, an arrow) must not fetch a file to find that out.
  */
-function outside(ranges: Ranges): Ranges {
+const OTHER_BLOCKS: Ranges = [
+  [0xa1, 0x24f],
+  [0x2c6, 0x2dd],
+  [0x3c0, 0x3c0],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2126],
+  [0x2202, 0x2265],
+  [0x25cc, 0x25cc],
+  [0xfb00, 0xfb06],
+];
+
+const inside = (ranges: Ranges, c: number) => ranges.some(([a, b]) => c >= a && c <= b);
+
+/** The code points of `ranges` that none of `taken` holds, as ranges. */
+function without(ranges: Ranges, taken: Ranges[]): Ranges {
   const out: Ranges = [];
-  let from = 0;
-  for (const [a, b] of ranges) {
-    if (a > from) out.push([from, a - 1]);
-    from = b + 1;
-  }
-  if (from <= 0xffff) out.push([from, 0xffff]);
+  for (const [a, b] of ranges)
+    for (let c = a; c <= b; c++) {
+      if (taken.some((t) => inside(t, c))) continue;
+      const last = out.at(-1);
+      if (last && last[1] === c - 1) last[1] = c;
+      else out.push([c, c]);
+    }
   return out;
 }
 
 export const RANGES: Record<Subset, Ranges> = {
   arabic: ARABIC,
   latin: LATIN,
-  other: outside([...ARABIC, ...LATIN].sort((a, b) => a[0] - b[0])),
+  other: without(OTHER_BLOCKS, [ARABIC, LATIN]),
 };
 
 /** A face's `unicode-range` descriptor. */
