@@ -34,7 +34,8 @@ test('a character falls in one file, or in none when the font lacks it', () => {
     ['é', 'other'],
     ['•', 'arabic'],
     ['\u2069', 'arabic'],
-    ['×', 'other'],
+    ['×', 'arabic'],
+    ['÷', 'other'],
     ['·', 'arabic'],
   ];
   for (const [c, subset] of cases) expect([c, subsetsOf(c.codePointAt(0)!)]).toEqual([c, [subset]]);
@@ -42,6 +43,6 @@ test('a character falls in one file, or in none when the font lacks it', () => {
   for (const c of ['\u{1F534}', '⚽', '→', '\u{F01D9}']) expect([c, subsetsOf(c.codePointAt(0)!)]).toEqual([c, []]);
   expect(unicodeRange('latin')).toBe('U+41-5A, U+61-7A');
   expect(unicodeRange('other')).toBe(
-    'U+A1-AA, U+AC-B6, U+B8-BA, U+BC-24F, U+2C6-2DD, U+3C0, U+20AC, U+2122-2126, U+2202-2265, U+25CC, U+FB00-FB06',
+    'U+A1-AA, U+AC-B6, U+B8-BA, U+BC-D6, U+D8-24F, U+2C6-2DD, U+3C0, U+20AC, U+2122-2126, U+2202-2265, U+25CC, U+FB00-FB06',
   );
 });

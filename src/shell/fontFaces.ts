@@ -18,8 +18,8 @@ type Ranges = [number, number][];
 
 /**
  * Arabic (its letters, marks, digits and presentation forms), the ASCII digits and punctuation, the no-break
- * space, the middle dot and the guillemets, and the general punctuation (dashes, the direction marks and isolates that
- * mixed texts carry).
+ * space, the middle dot, the guillemets, the times sign (a match's heading: home × away), and the general
+ * punctuation (dashes, the direction marks and isolates that mixed texts carry).
  */
 const ARABIC: Ranges = [
   [0x0, 0x40],
@@ -29,6 +29,7 @@ const ARABIC: Ranges = [
   [0xab, 0xab],
   [0xb7, 0xb7],
   [0xbb, 0xbb],
+  [0xd7, 0xd7],
   [0x600, 0x6ff],
   [0x750, 0x77f],
   [0x8a0, 0x8ff],
