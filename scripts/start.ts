@@ -6,14 +6,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { precompressBuild } from '../server/static';
+import { faceFile, LOGIN_FACES } from '../src/shell/fontFaces';
 
 const ROOT = path.resolve(__dirname, '..');
 
 /**
  * Raised when what a build holds besides the export changes (2: copies compressed with brotli and gzip; 3: the
- * page asks for its fonts at once, and the bundle is compiled while it downloads).
+ * page asks for its fonts at once, and the bundle is compiled while it downloads; 5: the login screen's fonts
+ * only, and every bundle compiled while it downloads).
  */
-const BUILD_FORMAT = 4;
+const BUILD_FORMAT = 5;
 
 /** What a build depends on: the two build settings and the app's sources. */
 function fingerprint(root: string, url: string, key: string): string {
@@ -30,7 +32,17 @@ function fingerprint(root: string, url: string, key: string): string {
       h.update(`${rel}:${st.size}:${st.mtimeMs}\n`);
     }
   };
-  for (const rel of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'public', 'assets'])
+  for (const rel of [
+    'src',
+    'index.ts',
+    'app.json',
+    'babel.config.js',
+    'scripts/paper-imports.js',
+    'metro.config.js',
+    'package-lock.json',
+    'public',
+    'assets',
+  ])
     walk(rel);
   return h.digest('hex');
 }
@@ -105,37 +117,42 @@ export async function ensureWebBuild(
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The font files the first screens draw with: every weight of the app's one family, and its icons (1.5 KB). */
-const FIRST_FONTS = /^(Tajawal_\d+\w*|KordioIcons)\.[0-9a-f]+\.ttf$/;
+/** The font files the login screen draws with (the first screen without a session), as the export names them. */
+const FIRST_FONTS = new RegExp(
+  `^(${LOGIN_FACES.map((f) => faceFile(f.weight, f.subset)).join('|')})\\.[0-9a-f]+\\.woff2$`,
+);
+
+/** The build's files under `rel`, as the page addresses them. */
+function filesUnder(dir: string, rel: string): string[] {
+  if (!fs.existsSync(path.join(dir, rel))) return [];
+  return fs.readdirSync(path.join(dir, rel), { withFileTypes: true }).flatMap((e) => {
+    const child = path.posix.join(rel, e.name);
+    return e.isDirectory() ? filesUnder(dir, child) : [`/${child}`];
+  });
+}
 
 /**
  * What the export leaves for the app to start late on a slow phone, done once after it: the page asks for the
- * app's fonts together with its script (they would otherwise be asked for only once the script has run, one
- * download after the other), and the page's scripts carry the compile hint. Idempotent.
+ * login screen's fonts together with its script (they would otherwise be asked for only once the script has run,
+ * one download after the other), and every script (the page's and those the app fetches later) carries the
+ * compile hint. Idempotent.
  */
 export function finishWebBuild(dir: string): { scripts: string[]; fonts: string[] } {
   const page = path.join(dir, 'index.html');
   let html = fs.readFileSync(page, 'utf8');
-  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const scripts = filesUnder(dir, '_expo/static/js').filter((f) => f.endsWith('.js'));
   for (const src of scripts) {
     const file = path.join(dir, src);
     const code = fs.readFileSync(file, 'utf8');
     if (!code.startsWith(COMPILE_HINT)) fs.writeFileSync(file, COMPILE_HINT + code);
   }
-  const fonts: string[] = [];
-  const walk = (rel: string) => {
-    for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
-      const child = path.posix.join(rel, e.name);
-      if (e.isDirectory()) walk(child);
-      else if (FIRST_FONTS.test(e.name)) fonts.push(`/${child}`);
-    }
-  };
-  if (fs.existsSync(path.join(dir, 'assets'))) walk('assets');
-  fonts.sort();
+  const fonts = filesUnder(dir, 'assets')
+    .filter((f) => FIRST_FONTS.test(path.posix.basename(f)))
+    .sort();
   // Fonts are fetched in CORS mode even from the page's own origin: a preload without crossorigin is not reused.
   const links = fonts
     .filter((href) => !html.includes(`href="${href}"`))
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
   if (links.length) {
     html = html.replace(/<\/head>/i, `${links.join('\n')}\n</head>`);
     fs.writeFileSync(page, html);

@@ -2,20 +2,20 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { registerRootComponent } from 'expo';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Button, PaperProvider } from 'react-native-paper';
 import { Text } from './shell/text';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { startBackend } from './backend/client';
 import { sessionUserId, watchSession } from './backend/session';
-import { loadFonts } from './shell/fonts';
+import { loadFonts, loadLaterFonts, type FirstScreen } from './shell/fonts';
 import { LoginScreen } from './session/LoginScreen';
-import { ProfileLoader } from './session/ProfileLoader';
 import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
 import { ToastHost } from './shell/toast';
 import { PaperIcon } from './shell/icon';
 import { failureLine } from './data/text';
-import { palette, paperTheme, rtlText } from './theme';
+import { loadSignedInScreens, signedInScreens } from './signedIn';
+import { palette, paperTheme, raisedButtonProps, rtlText } from './theme';
 
 /**
  * The app's start: right to left, then, once the backend client (started by `boot`, or here) has restored the
@@ -23,8 +23,13 @@ import { palette, paperTheme, rtlText } from './theme';
  */
 export function main(backend: Promise<SupabaseClient> = startBackend()): void {
   setRightToLeft();
-  // Fonts that cannot be loaded fall back to the system font; start-up goes on without them.
-  const ready = Promise.all([backend, loadFonts().catch(() => undefined)]);
+  // Fonts that cannot be loaded fall back to the system font; start-up goes on without them. In the browser only
+  // the first screen's are waited for, the login screen's without a session.
+  const first = backend.then((): FirstScreen => (sessionUserId() === null ? 'login' : 'home'));
+  const ready = Promise.all([backend, loadFonts(first).catch(() => undefined)]);
+  // With a session the signed-in screens' own bundle is asked for at once (the page's first script holds the
+  // login screen's code only). Not before this module: the browser's loader of bundles comes with `expo`.
+  first.then((screen) => (screen === 'home' ? loadSignedInScreens() : null)).catch(() => {});
   registerRootComponent(function Startup() {
     const [state, setState] = useState<{ started: boolean; failure?: string }>({ started: false });
     useEffect(() => {
@@ -115,16 +120,79 @@ export function AuthGate() {
     setUserId(sessionUserId());
     return watchSession(setUserId);
   }, []);
-  if (userId === null) return <LoginScreen />;
+  const signedOut = userId === null;
+  useEffect(() => {
+    // The rest of the app while the fan types; a failure here is met again, and shown, once the fan has signed in.
+    if (!signedOut) return;
+    return afterPaint(() => {
+      loadSignedInScreens().catch(() => {});
+      loadLaterFonts();
+    });
+  }, [signedOut]);
+  if (signedOut) return <LoginScreen />;
   return (
     <PageStack key={userId}>
-      <ProfileLoader userId={userId} />
+      <SignedIn userId={userId} />
     </PageStack>
   );
+}
+
+/**
+ * The profile loader of the session's user, once its bundle is there (at once when it is). A bundle that cannot
+ * be fetched (the network lost) is said so, with a way to try again.
+ */
+function SignedIn({ userId }: { userId: string }) {
+  const [screens, setScreens] = useState(signedInScreens);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (screens) return;
+    let shown = true;
+    loadSignedInScreens().then(
+      (m) => shown && setScreens(m),
+      (e: unknown) => shown && setFailure(failureLine(e)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [screens, attempt]);
+  if (screens) return <screens.ProfileLoader userId={userId} />;
+  if (failure === null) return <View style={styles.root} />;
+  return (
+    <View style={[styles.center, styles.spaced]}>
+      <Text style={[styles.failure, rtlText]} testID="screens-error">
+        {failure}
+      </Text>
+      <Button
+        {...raisedButtonProps}
+        onPress={() => {
+          setFailure(null);
+          setAttempt((n) => n + 1);
+        }}
+        testID="screens-retry"
+      >
+        جرب تاني
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * Runs `task` once the screen drawn now has been painted (in the browser: the next frame's end), so that the
+ * login screen is drawn before the rest of the app is fetched. Returns a cancel.
+ */
+function afterPaint(task: () => unknown): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, direction: 'rtl' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.background },
+  spaced: { gap: 16 },
   failure: { textAlign: 'center', color: palette.onBackground },
 });
