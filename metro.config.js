@@ -11,6 +11,9 @@ config.cacheVersion = [
   process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '',
 ].join('|');
 
+// The browser build's fonts are WOFF2 files (src/shell/fonts.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // Paper looks for an icon library of its own when it loads; the app gives it its icons instead (`settings.icon`,
 // from the app's small icon font), so those libraries — a 7,000-name glyph map and a 1.3 MB font — stay out of
 // the bundle.

@@ -416,11 +416,8 @@ function buildFigures(webDir: string, rendered: string[]): BuildFigures {
     }
   };
   walk(webDir);
-  const weightOf = (file: string) => /Tajawal_(\d{3})/.exec(file)?.[1];
-  const tajawal = shipped
-    .filter(weightOf)
-    .map((f) => weightOf(f)!)
-    .sort();
+  const weightOf = (file: string) => /Tajawal[-_](\d{3})/.exec(file)?.[1];
+  const tajawal = [...new Set(shipped.filter(weightOf).map((f) => weightOf(f)!))].sort();
   return {
     jsBytes,
     jsGzipBytes,

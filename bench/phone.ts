@@ -1,14 +1,15 @@
 // The pages as a fan's phone gets them: Chromium with its CPU slowed four times and a mobile network emulated
 // through the DevTools protocol (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), at 390×844. Each visit is
-// timed to the paint of what the fan came for and set beside its floor: what the network alone must take for
-// the requests the visit actually made (from the protocol's Network events: sizes on the wire and timing).
+// timed to the paint of what the fan came for and set beside two floors: what the network alone must take for
+// the requests the visit made (from the protocol's Network events: sizes on the wire and timing).
 //
-// The floor: the requests that waited for one another (one started after the other's answer had arrived) form
-// chains; a chain costs, per request, one round trip plus its bytes up and down over the bandwidth, plus the
-// connection set-up the browser measured. The floor is the longest chain, or one round trip plus all bytes
-// down over the bandwidth if that is longer (parallel answers share the link). Chromium's emulation delays each
-// request's answer by the round trip and paces bytes by the bandwidth; it does not delay connection set-up,
-// which on a real network costs a round trip more per new connection (two with TLS).
+// A request costs one round trip plus its bytes up and down over the bandwidth, plus the connection set-up the
+// browser measured. The floor as sent: the requests that waited for one another (one started after the other's
+// answer had arrived) form chains, and the floor is the longest chain. The dependency floor: requests wait only
+// where one needs another's answer (below, `needs`), and the floor is the longest chain of those. Both are at
+// least one round trip plus all bytes down over the bandwidth (parallel answers share the link). Chromium's
+// emulation delays each request's answer by the round trip and paces bytes by the bandwidth; it does not delay
+// connection set-up, which on a real network costs a round trip more per new connection (two with TLS).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
@@ -45,19 +46,37 @@ export interface WireRequest {
   /** Answered from the browser's cache, no network. */
   cached: boolean;
   type: string;
+  /** The address of the document or script that asked for it (null: the browser itself, a navigation). */
+  initiator: string | null;
+}
+
+/** What a visit should reach: its time within `ratio` of its dependency floor, and the limits beside it. */
+export interface PhoneTarget {
+  ratio: number;
+  /** The most requests on the longest chain as sent. */
+  sequential?: number;
+  /** The most bytes of JavaScript and fonts on the wire before the paint. */
+  codeBytes?: number;
 }
 
 export interface PhoneVisit {
   name: string;
   /** Start → paint of what the fan came for. */
   measuredMs: number;
+  /** The floor of the requests as they were sent (see the top of this file). */
   floorMs: number;
+  /** The floor of the same requests waiting only where one needs another's answer. */
+  dependencyFloorMs: number;
+  /** Measured over the dependency floor. */
   ratio: number;
-  /** The ratio's target, for visits that read data (null: none). */
-  target: number | null;
+  target: PhoneTarget | null;
+  /** Every figure within its target (null: no target). */
+  met: boolean | null;
   requests: number;
   /** Requests on the longest chain of requests that waited for one another. */
   sequential: number;
+  /** Requests on the longest chain of the dependency floor. */
+  dependencySequential: number;
   connections: number;
   wireBytes: number;
   /** What the same answers would have been uncompressed (headers plus decoded bodies). */
@@ -65,7 +84,7 @@ export interface PhoneVisit {
   /** Bytes of JavaScript and fonts that came over the network (0 when the cache had them). */
   codeBytes: number;
   fromCache: number;
-  /** Time with a request in flight, beyond the floor (server, queueing). */
+  /** Time with a request in flight, beyond the floor as sent (server, queueing). */
   networkBeyondFloorMs: number;
   /** Time with no request in flight: before the first, between them, after the last answer. */
   appBeforeMs: number;
@@ -104,6 +123,7 @@ class NetworkLog {
         connectMs: 0,
         cached: false,
         type: e.type ?? '',
+        initiator: initiatorOf(e.initiator, e.documentURL),
       });
     });
     cdp.on('Network.requestWillBeSentExtraInfo', (e: Ev) => {
@@ -146,6 +166,25 @@ class NetworkLog {
   }
 }
 
+type Initiator = {
+  type?: string;
+  url?: string;
+  stack?: { callFrames?: { url?: string }[]; parent?: Initiator['stack'] };
+};
+
+/**
+ * Who asked for a request: the script on top of the stack that sent it (also through promise steps), or the
+ * document whose markup or style named it.
+ */
+function initiatorOf(i: Initiator | undefined, documentUrl: string | undefined): string | null {
+  for (let stack = i?.stack; stack; stack = stack.parent) {
+    const url = stack.callFrames?.find((f) => f.url)?.url;
+    if (url) return url;
+  }
+  if (i?.url) return i.url;
+  return i?.type === 'parser' || i?.type === 'preload' ? (documentUrl ?? null) : null;
+}
+
 function requestLine(method: string, url: string): number {
   const u = new URL(url);
   return `${method} ${u.pathname}${u.search} HTTP/1.1\r\n`.length;
@@ -160,23 +199,69 @@ function headerBytes(headers: Record<string, string> | undefined): number {
   return Object.entries(headers ?? {}).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 2);
 }
 
-/** What the network alone must take for these requests (see the top of this file). */
-export function floorOf(requests: WireRequest[]): { floorMs: number; sequential: number; connections: number } {
-  const net = requests.filter((r) => !r.cached);
-  const cost = (r: WireRequest) => PHONE.rttMs + r.upBytes / up + r.wireBytes / down + r.connectMs;
-  const ends: { end: number; floor: number; depth: number }[] = [];
-  let longest = { floor: 0, depth: 0 };
-  for (const r of net) {
-    let before = { floor: 0, depth: 0 };
-    for (const q of ends) if (q.end <= r.start + 0.5 && q.floor > before.floor) before = q;
-    const mine = { end: r.end, floor: before.floor + cost(r), depth: before.depth + 1 };
-    ends.push(mine);
-    if (mine.floor > longest.floor) longest = mine;
-  }
+/** One request's price on the phone's network: a round trip, its bytes up and down, its connection set-up. */
+const cost = (r: WireRequest) => (r.cached ? 0 : PHONE.rttMs + r.upBytes / up + r.wireBytes / down + r.connectMs);
+
+const apiPath = (r: WireRequest) => new URL(r.url).pathname.replace(/^\/rest\/v1/, '');
+const offset = (r: WireRequest) => Number(new URL(r.url).searchParams.get('offset') ?? 0);
+
+/**
+ * The earlier requests `r` cannot be sent without: the document of a page load (everything in it comes from
+ * it), the document or script that asked for it (its code must have arrived), and the data that one read takes
+ * from another's answer. Here that is the Arabic names, which need the events' player ids, and a page of
+ * fixtures past the first, which needs the first page's count. Nothing else: every other read of a page can go
+ * out at once (the signed-in fan's id is in the saved session).
+ */
+export function needs(r: WireRequest, earlier: WireRequest[]): WireRequest[] {
+  const last = (test: (q: WireRequest) => boolean) => earlier.filter(test).at(-1);
+  const out = [
+    r.type === 'Document' ? undefined : last((q) => q.type === 'Document'),
+    r.initiator ? last((q) => q.url === r.initiator) : undefined,
+  ];
+  const at = apiPath(r);
+  if (at === '/player_names_ar') out.push(last((q) => apiPath(q) === '/match_events'));
+  if (at === '/fixtures' && offset(r) > 0) out.push(last((q) => apiPath(q) === '/fixtures' && offset(q) === 0));
+  return out.filter((q): q is WireRequest => q !== undefined);
+}
+
+/** The costliest chain through `requests` (sorted by start) when each waits for the ones `waits` names. */
+function longestChain(
+  requests: WireRequest[],
+  waits: (r: WireRequest, earlier: WireRequest[]) => WireRequest[],
+): { ms: number; depth: number } {
+  const chains = new Map<WireRequest, { ms: number; depth: number }>();
+  let longest = { ms: 0, depth: 0 };
+  requests.forEach((r, i) => {
+    let before = { ms: 0, depth: 0 };
+    for (const q of waits(r, requests.slice(0, i))) {
+      const c = chains.get(q);
+      if (c && c.ms > before.ms) before = c;
+    }
+    const mine = { ms: before.ms + cost(r), depth: before.depth + (r.cached ? 0 : 1) };
+    chains.set(r, mine);
+    if (mine.ms > longest.ms) longest = mine;
+  });
+  return longest;
+}
+
+/** What the network alone must take for these requests, as sent and as they depend on one another. */
+export function floorOf(requests: WireRequest[]): {
+  floorMs: number;
+  sequential: number;
+  dependencyFloorMs: number;
+  dependencySequential: number;
+  connections: number;
+} {
+  const sorted = [...requests].sort((a, b) => a.start - b.start);
+  const net = sorted.filter((r) => !r.cached);
+  const sent = longestChain(net, (r, earlier) => earlier.filter((q) => q.end <= r.start + 0.5));
+  const needed = longestChain(sorted, needs);
   const shared = net.length ? PHONE.rttMs + net.reduce((n, r) => n + r.wireBytes, 0) / down : 0;
   return {
-    floorMs: Math.max(longest.floor, shared),
-    sequential: longest.depth,
+    floorMs: Math.max(sent.ms, shared),
+    sequential: sent.depth,
+    dependencyFloorMs: Math.max(needed.ms, shared),
+    dependencySequential: needed.depth,
     connections: net.filter((r) => r.connectMs > 0).length,
   };
 }
@@ -200,29 +285,34 @@ const CODE = /\.(js|mjs|ttf|otf|woff2?)(\?|$)/i;
 
 export function visitFigures(
   name: string,
-  target: number | null,
+  target: PhoneTarget | null,
   from: number,
   to: number,
   requests: WireRequest[],
 ): PhoneVisit {
-  const { floorMs, sequential, connections } = floorOf(requests);
+  const { floorMs, sequential, dependencyFloorMs, dependencySequential, connections } = floorOf(requests);
   const s = spans(requests, from, to);
   const net = requests.filter((r) => !r.cached);
   const measuredMs = to - from;
   const plain = (r: WireRequest) =>
     r.status === 304 || r.cached ? r.wireBytes : Math.max(r.wireBytes, r.bodyBytes + 300);
+  const ratio = measuredMs / dependencyFloorMs;
+  const codeBytes = net.filter((r) => CODE.test(new URL(r.url).pathname)).reduce((n, r) => n + r.wireBytes, 0);
   return {
     name,
     measuredMs,
     floorMs,
-    ratio: measuredMs / floorMs,
+    dependencyFloorMs,
+    ratio,
     target,
+    met: target && metTarget(target, { ratio, sequential, codeBytes }),
     requests: requests.length,
     sequential,
+    dependencySequential,
     connections,
     wireBytes: net.reduce((n, r) => n + r.wireBytes, 0),
     plainBytes: net.reduce((n, r) => n + plain(r), 0),
-    codeBytes: net.filter((r) => CODE.test(new URL(r.url).pathname)).reduce((n, r) => n + r.wireBytes, 0),
+    codeBytes,
     fromCache: requests.length - net.length,
     networkBeyondFloorMs: s.busy - floorMs,
     appBeforeMs: s.before,
@@ -237,6 +327,15 @@ export function visitFigures(
       return `${r.method} ${where} +${Math.round(r.start - from)}–${Math.round(r.end - from)} ms ${size}`;
     }),
   };
+}
+
+/** Whether a visit's figures are all within its target. */
+export function metTarget(t: PhoneTarget, v: Pick<PhoneVisit, 'ratio' | 'sequential' | 'codeBytes'>): boolean {
+  return (
+    v.ratio <= t.ratio &&
+    (t.sequential === undefined || v.sequential <= t.sequential) &&
+    (t.codeBytes === undefined || v.codeBytes <= t.codeBytes)
+  );
 }
 
 const kb = (n: number) => (n >= 10240 ? `${Math.round(n / 1024)} KB` : `${(n / 1024).toFixed(1)} KB`);
@@ -351,7 +450,7 @@ async function paintOnLoad(context: BrowserContext, selector: string): Promise<v
 }
 
 /** A page load of `url` until `selector` is painted: from the navigation's start. */
-async function timeLoad(phone: Phone, url: string, name: string, target: number | null): Promise<PhoneVisit> {
+async function timeLoad(phone: Phone, url: string, name: string, target: PhoneTarget | null): Promise<PhoneVisit> {
   step(name);
   await phone.page.goto(url, { waitUntil: 'commit' });
   const { origin, at } = await within(
@@ -375,7 +474,7 @@ async function timeTap(
   tap: () => Promise<void>,
   selector: string,
   name: string,
-  target: number | null,
+  target: PhoneTarget | null,
 ): Promise<PhoneVisit> {
   step(name);
   await armPaint(phone.page, selector);
@@ -432,6 +531,14 @@ async function quiet(phone: Phone, quietMs = 1500): Promise<void> {
   }
 }
 
+/** Each visit's target: its ratio to the dependency floor, and how many requests may follow one another. */
+export const TARGETS = {
+  coldStart: { ratio: 1.3, codeBytes: 250 * 1024 },
+  savedSession: { ratio: 1.5, sequential: 3 },
+  events: { ratio: 1.3, sequential: 2 },
+  matches: (fixtures: number): PhoneTarget => ({ ratio: 1.3, sequential: fixtures > 1000 ? 3 : 2 }),
+} satisfies Record<string, PhoneTarget | ((n: number) => PhoneTarget)>;
+
 const HOME_CARD =
   '[data-testid="home-tab"] [data-testid^="match-card-"], [data-testid="home-tab"] [data-testid="points-card"]';
 const MATCH_CARD = '[data-testid="matches-tab"] [data-testid^="match-card-"]';
@@ -468,7 +575,11 @@ export async function phoneDemoVisits(
   const context = phone.context;
   try {
     await paintOnLoad(context, '[data-testid="login-email"], [data-testid="home-tab"]');
-    out.push(await profiled(phone, 'phone-cold-start', () => timeLoad(phone, url, 'cold start → login usable', null)));
+    out.push(
+      await profiled(phone, 'phone-cold-start', () =>
+        timeLoad(phone, url, 'cold start → login usable', TARGETS.coldStart),
+      ),
+    );
     await phone.page.getByTestId('login-email').waitFor();
     step('signing in');
     await signInInApp(phone.page, fan.email, fan.password);
@@ -480,7 +591,9 @@ export async function phoneDemoVisits(
     phone = await phonePage(browser, context);
     await paintOnLoad(context, HOME_CARD);
     out.push(
-      await profiled(phone, 'phone-saved-session', () => timeLoad(phone, url, 'saved session → home first cards', 1.3)),
+      await profiled(phone, 'phone-saved-session', () =>
+        timeLoad(phone, url, 'saved session → home first cards', TARGETS.savedSession),
+      ),
     );
     await quiet(phone);
 
@@ -508,7 +621,7 @@ export async function phoneDemoVisits(
           },
           EVENTS,
           'finished match → its events',
-          1.3,
+          TARGETS.events,
         ),
       ),
     );
@@ -541,7 +654,13 @@ export async function phoneMatchesVisit(
       await quiet(phone, 1000);
       const name = `matches ${fixtures.toLocaleString('en-US')} → first cards`;
       const timed = () =>
-        timeTap(phone, () => tapCentre(phone.page, tab(phone.page, 'الماتشات')), MATCH_CARD, name, 1.3);
+        timeTap(
+          phone,
+          () => tapCentre(phone.page, tab(phone.page, 'الماتشات')),
+          MATCH_CARD,
+          name,
+          TARGETS.matches(fixtures),
+        );
       runs.push(i === visits - 1 ? await profiled(phone, `phone-matches-${fixtures}`, timed) : await timed());
       await quiet(phone, 1000);
     }

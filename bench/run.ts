@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runBackendBench, type WorkloadResult } from './backend';
 import { runPagesBench, type PagesResult } from './pages';
-import { PHONE, type PhoneVisit } from './phone';
+import { PHONE, type PhoneTarget, type PhoneVisit } from './phone';
 import { fmt, ms, table } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -83,8 +83,8 @@ function pageRows(p: PagesResult): string[][] {
       '–',
       '–',
       `app/requests ${fmt(m.appShare, 2)}`,
-      m === p.matches[0] ? '≤ 0.50' : '–',
-      m === p.matches[0] ? yes(m.appShare <= 0.5) : '–',
+      '–',
+      '–',
     ]);
   }
   if (p.matches.length === 2) {
@@ -96,8 +96,8 @@ function pageRows(p: PagesResult): string[][] {
       '–',
       '–',
       `×${fmt(growth, 2)}`,
-      '≤ ×2',
-      yes(growth <= 2),
+      '–',
+      '–',
     ]);
   }
   for (const m of p.matches) {
@@ -121,8 +121,8 @@ function pageRows(p: PagesResult): string[][] {
     '≤ 400 KB',
     yes(b.jsGzipBytes <= 400 * 1024),
   ]);
-  const weight = (f: string) => /Tajawal_(\d{3})/.exec(f)?.[1];
-  const tajawal = b.fonts.shipped.filter(weight).map(weight).join(', ');
+  const weight = (f: string) => /Tajawal[-_](\d{3})/.exec(f)?.[1];
+  const tajawal = [...new Set(b.fonts.shipped.filter(weight).map(weight))].join(', ');
   const others = b.fonts.shipped.filter((f) => !weight(f)).map((f) => f.replace(/\.[0-9a-f]{16,}\./, '.'));
   rows.push([
     'web build · fonts',
@@ -139,17 +139,28 @@ function pageRows(p: PagesResult): string[][] {
 
 const kb = (n: number) => `${fmt(n / 1024, n < 10240 ? 1 : 0)} KB`;
 
-/** The phone profile's own table: each visit beside its floor, and where the rest of the time goes. */
+function targetText(t: PhoneTarget): string {
+  return [
+    `≤ ${fmt(t.ratio, 2)}`,
+    t.sequential === undefined ? null : `≤ ${t.sequential} in sequence`,
+    t.codeBytes === undefined ? null : `code ≤ ${kb(t.codeBytes)}`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
+/** The phone profile's own table: each visit beside its floors, and where the rest of the time goes. */
 function phoneTable(visits: PhoneVisit[]): string {
   const rows: string[][] = [
     [
       'Phone visit',
       'Measured',
-      'Floor',
+      'Floor as sent',
+      'Dependency floor',
       'Ratio',
       'Target',
       'Met',
-      'Requests (in sequence)',
+      'Requests (in sequence; needed)',
       'On the wire (uncompressed)',
       'Where the rest goes',
     ],
@@ -159,10 +170,11 @@ function phoneTable(visits: PhoneVisit[]): string {
       v.name,
       ms(v.measuredMs),
       ms(v.floorMs),
+      ms(v.dependencyFloorMs),
       fmt(v.ratio, 2),
-      v.target === null ? '–' : `≤ ${fmt(v.target, 2)}`,
-      v.target === null ? '–' : yes(v.ratio <= v.target),
-      `${v.requests} (${v.sequential})${v.fromCache ? `, ${v.fromCache} from cache` : ''}`,
+      v.target ? targetText(v.target) : '–',
+      v.met === null || v.met === undefined ? '–' : yes(v.met),
+      `${v.requests} (${v.sequential}; ${v.dependencySequential ?? '–'})${v.fromCache ? `, ${v.fromCache} from cache` : ''}`,
       `${kb(v.wireBytes)} (${kb(v.plainBytes)}); code ${kb(v.codeBytes)}`,
       `network beyond floor ${ms(v.networkBeyondFloorMs)}; app before ${ms(v.appBeforeMs)}, between ${ms(v.appBetweenMs)}, after ${ms(v.appAfterMs)}`,
     ]);

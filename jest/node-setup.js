@@ -1,11 +1,5 @@
-// supabase-js needs a WebSocket constructor on Node 20, even though realtime is never used.
+// supabase-js needs a WebSocket constructor, even though realtime is never used; Node 22 and later have one, and
+// this keeps a run started on an older Node (a `node_modules/.bin/jest` called by hand) working.
 if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = require('ws');
 }
-
-// supabase-js warns on every import under Node 20; the warning says nothing about the code under test.
-const warn = console.warn;
-console.warn = (...args) => {
-  if (typeof args[0] === 'string' && args[0].includes('Node.js 20 and below are deprecated')) return;
-  warn(...args);
-};

@@ -59,8 +59,10 @@ describe('the resolved app config', () => {
 
   test('iOS: right to left from the first launch, dark, light status bar, the splash colour, no unused permission', () => {
     const plist = config._internal.modResults.ios.infoPlist;
+    // expo-localization writes only the settings that differ from its defaults: right to left is supported unless
+    // the key says false.
+    expect(plist.ExpoLocalization_supportsRTL ?? true).toBe(true);
     expect(plist).toMatchObject({
-      ExpoLocalization_supportsRTL: true,
       ExpoLocalization_forcesRTL: true,
       CFBundleDisplayName: 'Kordio',
       CFBundleShortVersionString: config.version,
@@ -80,9 +82,9 @@ describe('the resolved app config', () => {
     const strings = Object.fromEntries(
       android.strings.resources.string.map((s: { $: { name: string }; _: string }) => [s.$.name, s._]),
     );
+    expect(strings.ExpoLocalization_supportsRTL ?? 'true').toBe('true');
     expect(strings).toMatchObject({
       app_name: 'Kordio',
-      ExpoLocalization_supportsRTL: 'true',
       ExpoLocalization_forcesRTL: 'true',
       expo_system_ui_user_interface_style: 'dark',
     });
@@ -181,7 +183,7 @@ describe('native projects made by prebuild', () => {
     expect(fs.existsSync(path.join(library, 'android/src/main/res/xml/secure_store_backup_rules.xml'))).toBe(true);
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toMatch(/name="ExpoLocalization_forcesRTL"[^>]*>true</);
-    expect(strings).toMatch(/name="ExpoLocalization_supportsRTL"[^>]*>true</);
+    expect(strings).not.toMatch(/name="ExpoLocalization_supportsRTL"[^>]*>false</);
     const adaptive = read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
     expect(adaptive).toContain('@mipmap/ic_launcher_monochrome');
@@ -200,7 +202,7 @@ describe('native projects made by prebuild', () => {
     expect(read('ios/Kordio.xcodeproj/project.pbxproj')).toMatch(/PRODUCT_BUNDLE_IDENTIFIER = "?eg\.kordio\.app"?;/);
     const plist = read('ios/Kordio/Info.plist');
     expect(plist).toMatch(/<key>ExpoLocalization_forcesRTL<\/key>\s*<true\/>/);
-    expect(plist).toMatch(/<key>ExpoLocalization_supportsRTL<\/key>\s*<true\/>/);
+    expect(plist).not.toMatch(/<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/);
     expect(plist).toMatch(/<key>UIUserInterfaceStyle<\/key>\s*<string>Dark<\/string>/);
     expect(plist).not.toContain('NSFaceIDUsageDescription');
     const icon = pngInfo(path.join(dir, 'ios/Kordio/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { COMPILE_HINT, ensureWebBuild, finishWebBuild } from './start';
+import { COMPILE_HINT, ensureWebBuild, finishWebBuild, webBuildDir } from './start';
 
 let root: string;
 let dir: string;
@@ -82,41 +82,56 @@ test('a failed build leaves the previous one in place', async () => {
   expect(await ensure()).toEqual({ built: false });
 });
 
-test('the page asks for its fonts with its script, and the script carries the compile hint', async () => {
-  const fonts = [
-    '400Regular/Tajawal_400Regular.0a1b2c3d4e5f60718293a4b5c6d7e8f9',
-    '900Black/Tajawal_900Black.ffee00112233',
-  ]
-    .map((f) => `assets/node_modules/@expo-google-fonts/tajawal/${f}.ttf`)
-    .concat('assets/assets/fonts/KordioIcons.5d41402abc4b2a76b9719d911017c592.ttf')
+test("the page asks for the login screen's fonts with its script, and every script carries the compile hint", async () => {
+  const login = [
+    'Tajawal-400.0a1b2c3d4e5f60718293a4b5c6d7e8f9',
+    'Tajawal-700.ffee00112233',
+    'Tajawal-900-latin.00aa11',
+  ].map((f) => `assets/assets/fonts/${f}.woff2`);
+  const later = ['Tajawal-400-latin.0a0b', 'Tajawal-500.0c0d', 'Tajawal-900.0e0f', 'KordioIcons.5d41402abc4b2a76']
+    .map((f) => `assets/assets/fonts/${f}.woff2`)
     .concat('assets/node_modules/icons/Fonts/MaterialCommunityIcons.6e435534bd35da5f.ttf');
+  const scripts = ['index-0123456789abcdef.js', 'ProfileLoader-fedcba9876543210.js'].map(
+    (f) => `_expo/static/js/web/${f}`,
+  );
   const exported = async (out: string) => {
-    fs.mkdirSync(path.join(out, '_expo/static/js/web'), { recursive: true });
+    fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(
       path.join(out, 'index.html'),
-      '<html><head><title>Kordio</title></head><body><script src="/_expo/static/js/web/index-0123456789abcdef.js" defer></script></body></html>',
+      `<html><head><title>Kordio</title></head><body><script src="/${scripts[0]}" defer></script></body></html>`,
     );
-    fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123456789abcdef.js'), 'var a=1;\n');
-    for (const f of fonts) {
+    for (const f of [...login, ...later, ...scripts]) {
       fs.mkdirSync(path.dirname(path.join(out, f)), { recursive: true });
-      fs.writeFileSync(path.join(out, f), 'font');
+      fs.writeFileSync(path.join(out, f), f.endsWith('.js') ? 'var a=1;\n' : 'font');
     }
   };
   await ensureWebBuild(dir, URL_A, 'key-a', { root, build: exported });
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/ttf" crossorigin>/g)];
-  // The text's own family and the app's small icon font; any other font file only if a page asks for it.
-  expect(preloads.map((m) => m[1]).sort()).toEqual(
-    fonts
-      .slice(0, 3)
-      .map((f) => `/${f}`)
-      .sort(),
-  );
+  const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin>/g)];
+  // Only what the login screen draws; the other faces, the icons and any other font once a screen asks for them.
+  expect(preloads.map((m) => m[1]).sort()).toEqual(login.map((f) => `/${f}`).sort());
   expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
-  const js = fs.readFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'utf8');
-  expect(js).toBe(`${COMPILE_HINT}var a=1;\n`);
+  // The page's script and the one the app fetches later.
+  const code = () => scripts.map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+  expect(code()).toEqual(scripts.map(() => `${COMPILE_HINT}var a=1;\n`));
   // Done once: finishing the same build again changes nothing.
   expect(finishWebBuild(dir).fonts).toHaveLength(3);
   expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
-  expect(fs.readFileSync(path.join(dir, '_expo/static/js/web/index-0123456789abcdef.js'), 'utf8')).toBe(js);
+  expect(code()).toEqual(scripts.map(() => `${COMPILE_HINT}var a=1;\n`));
+});
+
+test('two backends started from one checkout keep a build each, and neither is made again', async () => {
+  const other = 'http://127.0.0.1:54999';
+  const [dirA, dirB] = [webBuildDir(root, URL_A), webBuildDir(root, other)];
+  expect(dirA).not.toBe(dirB);
+  const both = () =>
+    Promise.all([
+      ensureWebBuild(dirA, URL_A, 'key-a', { root, build }),
+      ensureWebBuild(dirB, other, 'key-b', { root, build }),
+    ]);
+  expect(await both()).toEqual([{ built: true }, { built: true }]);
+  expect(await both()).toEqual([{ built: false }, { built: false }]);
+  expect(builds).toHaveLength(2);
+  expect(fs.readFileSync(path.join(dirA, 'index.html'), 'utf8')).toContain(URL_A);
+  expect(fs.readFileSync(path.join(dirB, 'index.html'), 'utf8')).toContain(other);
 });

@@ -1,19 +1,21 @@
 // `npm start`: the local backend with the demo data and the browser build of the app, from one address.
-// The build is made when it is missing, or was made for another backend address or public key, or from other
-// app sources (a stamp file beside it records what it was made for).
+// Each backend address has a build of its own (dist/start/<host>-<port>), made when it is missing, or was made for
+// another public key, or from other app sources (a stamp file in it records what it was made for).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { precompressBuild } from '../server/static';
+import { faceFile, LOGIN_FACES } from '../src/shell/fontFaces';
 
 const ROOT = path.resolve(__dirname, '..');
 
 /**
  * Raised when what a build holds besides the export changes (2: copies compressed with brotli and gzip; 3: the
- * page asks for its fonts at once, and the bundle is compiled while it downloads).
+ * page asks for its fonts at once, and the bundle is compiled while it downloads; 5: the login screen's fonts
+ * only, and every bundle compiled while it downloads).
  */
-const BUILD_FORMAT = 4;
+const BUILD_FORMAT = 5;
 
 /** What a build depends on: the two build settings and the app's sources. */
 function fingerprint(root: string, url: string, key: string): string {
@@ -30,12 +32,31 @@ function fingerprint(root: string, url: string, key: string): string {
       h.update(`${rel}:${st.size}:${st.mtimeMs}\n`);
     }
   };
-  for (const rel of ['src', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'public', 'assets'])
+  for (const rel of [
+    'src',
+    'index.ts',
+    'app.json',
+    'babel.config.js',
+    'scripts/paper-imports.js',
+    'metro.config.js',
+    'package-lock.json',
+    'public',
+    'assets',
+  ])
     walk(rel);
   return h.digest('hex');
 }
 
 const STAMP = '.kordio-build.json';
+
+/**
+ * Where the build for the backend at `url` is kept: one folder per address, so that two `npm start`s from one
+ * checkout (two ports, two data folders) each serve a page that talks to their own backend.
+ */
+export function webBuildDir(root: string, url: string): string {
+  const { hostname, port } = new URL(url);
+  return path.join(root, 'dist', 'start', `${hostname.replace(/[^\w.-]/g, '_')}-${port || '80'}`);
+}
 
 /** A whole build in `dir` made from what `fingerprint` names (a stamp alone, its page gone, is no build). */
 function upToDate(dir: string, fingerprint: string): boolean {
@@ -47,7 +68,7 @@ function upToDate(dir: string, fingerprint: string): boolean {
   }
 }
 
-export type BuildOptions = {
+type BuildOptions = {
   /** The source tree (the repository by default). */
   root?: string;
   /** Makes the build into `out` with these build settings (Expo's web export by default). */
@@ -96,37 +117,42 @@ export async function ensureWebBuild(
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The font files the first screens draw with: every weight of the app's one family, and its icons (1.5 KB). */
-const FIRST_FONTS = /^(Tajawal_\d+\w*|KordioIcons)\.[0-9a-f]+\.ttf$/;
+/** The font files the login screen draws with (the first screen without a session), as the export names them. */
+const FIRST_FONTS = new RegExp(
+  `^(${LOGIN_FACES.map((f) => faceFile(f.weight, f.subset)).join('|')})\\.[0-9a-f]+\\.woff2$`,
+);
+
+/** The build's files under `rel`, as the page addresses them. */
+function filesUnder(dir: string, rel: string): string[] {
+  if (!fs.existsSync(path.join(dir, rel))) return [];
+  return fs.readdirSync(path.join(dir, rel), { withFileTypes: true }).flatMap((e) => {
+    const child = path.posix.join(rel, e.name);
+    return e.isDirectory() ? filesUnder(dir, child) : [`/${child}`];
+  });
+}
 
 /**
  * What the export leaves for the app to start late on a slow phone, done once after it: the page asks for the
- * app's fonts together with its script (they would otherwise be asked for only once the script has run, one
- * download after the other), and the page's scripts carry the compile hint. Idempotent.
+ * login screen's fonts together with its script (they would otherwise be asked for only once the script has run,
+ * one download after the other), and every script (the page's and those the app fetches later) carries the
+ * compile hint. Idempotent.
  */
 export function finishWebBuild(dir: string): { scripts: string[]; fonts: string[] } {
   const page = path.join(dir, 'index.html');
   let html = fs.readFileSync(page, 'utf8');
-  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const scripts = filesUnder(dir, '_expo/static/js').filter((f) => f.endsWith('.js'));
   for (const src of scripts) {
     const file = path.join(dir, src);
     const code = fs.readFileSync(file, 'utf8');
     if (!code.startsWith(COMPILE_HINT)) fs.writeFileSync(file, COMPILE_HINT + code);
   }
-  const fonts: string[] = [];
-  const walk = (rel: string) => {
-    for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
-      const child = path.posix.join(rel, e.name);
-      if (e.isDirectory()) walk(child);
-      else if (FIRST_FONTS.test(e.name)) fonts.push(`/${child}`);
-    }
-  };
-  if (fs.existsSync(path.join(dir, 'assets'))) walk('assets');
-  fonts.sort();
+  const fonts = filesUnder(dir, 'assets')
+    .filter((f) => FIRST_FONTS.test(path.posix.basename(f)))
+    .sort();
   // Fonts are fetched in CORS mode even from the page's own origin: a preload without crossorigin is not reused.
   const links = fonts
     .filter((href) => !html.includes(`href="${href}"`))
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
   if (links.length) {
     html = html.replace(/<\/head>/i, `${links.join('\n')}\n</head>`);
     fs.writeFileSync(page, html);
@@ -159,17 +185,20 @@ function exportWeb(out: string, settings: Record<string, string>): Promise<void>
 async function main(): Promise<void> {
   const { loadOrCreateKeys } = await import('../server/keys');
   const { startServer } = await import('../server/app');
-  const dataDir = path.resolve(ROOT, process.env.KORDIO_DATA_DIR || '.kordio/db');
-  const port = Number(process.env.PORT || 54321);
+  const { checkSettings, settingsFromEnv } = await import('../server/settings');
+  const settings = settingsFromEnv();
+  checkSettings(settings);
+  const { dataDir, port, databaseUrl } = settings;
+  // The build names the backend's address: it stays on this machine (HOST is `npm run server`'s).
   const host = '127.0.0.1';
   const url = `http://${host}:${port}`;
   fs.mkdirSync(dataDir, { recursive: true });
   const keys = await loadOrCreateKeys(dataDir, process.env);
-  const webDir = path.join(ROOT, 'dist/web');
+  const webDir = webBuildDir(ROOT, url);
   process.stdout.write('Kordio: preparing the browser build…\n');
   const { built } = await ensureWebBuild(webDir, url, keys.anon_key);
   process.stdout.write(built ? 'Kordio: browser build made.\n' : 'Kordio: browser build is up to date.\n');
-  const server = await startServer({ port, host, dataDir, seed: true, webDir });
+  const server = await startServer({ port, host, dataDir, databaseUrl, seed: true, webDir, settings });
   // The public key is public (every app build carries it); the secret and the service key are never printed.
   process.stdout.write(`Kordio backend: ${server.url} (auth ${server.url}/auth/v1, data ${server.url}/rest/v1)\n`);
   process.stdout.write(`Public (anon) key for app builds: ${server.anonKey}\n`);

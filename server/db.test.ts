@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { lockDataDir, openDatabase } from './db';
+import { openDatabase } from './db';
+import { LOCK_FILE, lockDataDir } from './lock';
 import { applyMigrations, bootstrapPlatform } from './migrate';
 import { runPipeline } from './rest/pipeline';
 import { lineUp } from './testing/race';
@@ -138,36 +139,68 @@ describe('data directory lock', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   const deadPid = () =>
     spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const lockIn = (data: string) => path.join(data, LOCK_FILE);
 
-  test('refuses a second owner, with a clear message, until the first releases it', () => {
+  test('refuses a second owner, with a clear message, until the first releases it', async () => {
     const dataDir = path.join(dir, 'db');
-    const release = lockDataDir(dataDir);
-    expect(() => lockDataDir(dataDir)).toThrow(/Another Kordio server \(process \d+\) is using the data directory/);
-    release();
-    lockDataDir(dataDir)();
+    const release = await lockDataDir(dataDir);
+    await expect(lockDataDir(dataDir)).rejects.toThrow(
+      /Another Kordio server \(process \d+\) is using the data directory/,
+    );
+    await release();
+    await (
+      await lockDataDir(dataDir)
+    )();
+  });
+
+  test('refuses a server that reaches the folder through another path, and a folder past the socket path length', async () => {
+    const data = path.join(dir, 'x'.repeat(120), 'db');
+    const release = await lockDataDir(data);
+    try {
+      const other = path.join(dir, 'second-path');
+      fs.symlinkSync(data, other);
+      await expect(lockDataDir(other)).rejects.toThrow(/Another Kordio server/);
+    } finally {
+      await release();
+    }
   });
 
   // After a container is killed and started again, the new server often gets the very process id the dead one
-  // had written into its lock: such a lock is stale too, since no other process can hold it. A server killed
-  // between creating its lock and writing its id leaves an empty one.
+  // had written into its lock, and another, unrelated process may have the one an old lock names: no id decides.
+  // A lock of an earlier server (a file with an id) and one whose owner died are stale.
   test.each([
     ['a process that is gone', deadPid],
     ['this very process, which holds no lock', () => String(process.pid)],
+    ['a live, unrelated process', () => String(process.ppid)],
     ['no process at all (empty)', () => ''],
     ['garbage', () => 'not a pid'],
-  ])('a lock naming %s is taken over', (label, owner) => {
+  ])('a lock file naming %s is taken over', async (label, owner) => {
     const data = path.join(dir, label.replace(/\W+/g, '-'));
-    fs.writeFileSync(`${data}.lock`, owner());
-    const release = lockDataDir(data);
-    expect(fs.readFileSync(`${data}.lock`, 'utf8')).toBe(String(process.pid));
-    release();
-    expect(fs.existsSync(`${data}.lock`)).toBe(false);
+    fs.mkdirSync(data);
+    fs.writeFileSync(lockIn(data), owner());
+    const release = await lockDataDir(data);
+    expect(fs.statSync(lockIn(data)).isSocket()).toBe(true);
+    await release();
+    expect(fs.existsSync(lockIn(data))).toBe(false);
   });
 
-  test('a live lock of another server still refuses with a clear message', () => {
-    const data = path.join(dir, 'live');
-    fs.writeFileSync(`${data}.lock`, String(process.ppid));
-    expect(() => lockDataDir(data)).toThrow(/Another Kordio server/);
+  test('the lock of a server killed outright is taken over', async () => {
+    const data = path.join(dir, 'killed');
+    const child = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `require(${JSON.stringify(path.join(__dirname, 'lock.ts'))}).lockDataDir(${JSON.stringify(data)}).then(() => process.kill(process.pid, 'SIGKILL'))`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(child.signal).toBe('SIGKILL');
+    expect(fs.statSync(lockIn(data)).isSocket()).toBe(true);
+    await (
+      await lockDataDir(data)
+    )();
   });
 
   // Lined up to the millisecond, a process that created the lock and had not yet written its id into it looked
@@ -180,14 +213,87 @@ describe('data directory lock', () => {
     async (label, before) => {
       const data = path.join(dir, `race-${label.replace(/\W+/g, '-')}`);
       const owner = before();
-      if (owner !== undefined) fs.writeFileSync(`${data}.lock`, owner);
+      if (owner !== undefined) {
+        fs.mkdirSync(data);
+        fs.writeFileSync(lockIn(data), owner);
+      }
       const outcomes = await lineUp('lock', data, CONTENDERS);
       expect(outcomes.filter((o) => o === 'held')).toHaveLength(1);
       expect(outcomes.filter((o) => o === 'refused')).toHaveLength(CONTENDERS - 1);
-      expect(
-        fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(data)) && f !== `${path.basename(data)}.lock`),
-      ).toEqual([]);
+      expect(fs.readdirSync(data).filter((f) => f !== LOCK_FILE)).toEqual([]);
     },
     60_000,
+  );
+});
+
+describe('data folder', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-folder-'));
+
+  const modes = (root: string) => {
+    const found: Record<string, number> = {};
+    const walk = (d: string) => {
+      found[path.relative(root, d) || '.'] = fs.statSync(d).mode & 0o777;
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(path.join(d, e.name));
+        else if (e.isFile())
+          found[path.relative(root, path.join(d, e.name))] = fs.statSync(path.join(d, e.name)).mode & 0o777;
+      }
+    };
+    walk(root);
+    return found;
+  };
+
+  test('only its owner may read or write it, whatever the umask, and a folder that is not a whole database is refused', async () => {
+    const data = path.join(dir, 'db');
+    const umask = process.umask(0);
+    try {
+      const db = await openDatabase({ dataDir: data });
+      try {
+        expect(fs.statSync(data).mode & 0o777).toBe(0o700);
+        await db.pool.query('create table kept (n int); insert into kept values (1)');
+      } finally {
+        await db.close();
+      }
+    } finally {
+      process.umask(umask);
+    }
+    const all = modes(data);
+    expect(Object.keys(all).length).toBeGreaterThan(100);
+    expect(
+      Object.entries(all).filter(([f, m]) => m !== (fs.statSync(path.join(data, f)).isDirectory() ? 0o700 : 0o600)),
+    ).toEqual([]);
+
+    // A folder that lost a file every database has is neither set up afresh nor touched.
+    fs.rmSync(path.join(data, 'PG_VERSION'));
+    const before = Object.keys(modes(data)).sort();
+    await expect(openDatabase({ dataDir: data })).rejects.toThrow(
+      `The data directory ${data} is not empty but is not a whole database (PG_VERSION missing)`,
+    );
+    expect(Object.keys(modes(data)).sort()).toEqual(before);
+    // Any other content is refused as well.
+    const stray = path.join(dir, 'stray');
+    fs.mkdirSync(stray);
+    fs.writeFileSync(path.join(stray, 'notes.txt'), 'mine');
+    await expect(openDatabase({ dataDir: stray })).rejects.toThrow(/is not empty but is not a whole database/);
+    expect(fs.readFileSync(path.join(stray, 'notes.txt'), 'utf8')).toBe('mine');
+  }, 60_000);
+
+  // A small file system of its own, where one can be mounted (as root, in CI and the development container).
+  const full = path.join(dir, 'full');
+  fs.mkdirSync(full);
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', full]).status === 0;
+  afterAll(() => {
+    if (mounted) spawnSync('umount', ['-l', full]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  (mounted ? test : test.skip)(
+    'a first start on a full disk says so, and leaves the folder as it found it',
+    async () => {
+      const data = path.join(full, 'db');
+      await expect(openDatabase({ dataDir: data })).rejects.toThrow(
+        `The embedded database could not start in ${data}: no space left on the device (ENOSPC)`,
+      );
+      expect(fs.readdirSync(data)).toEqual([]);
+    },
   );
 });

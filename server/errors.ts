@@ -1,6 +1,6 @@
 // Every failure the server answers with, and the one table from SQLSTATE to HTTP status.
 
-export interface ErrorBody {
+interface ErrorBody {
   code: string;
   message: string;
   details: string | null;
@@ -45,6 +45,11 @@ export function authError(
   extra: Record<string, unknown> = {},
 ): ApiError {
   return new ApiError(status, { code, message, ...extra });
+}
+
+/** A refusal of the gateway in front of both APIs (a missing or unknown API key): message and hint only. */
+export function gatewayError(message: string, hint: string): ApiError {
+  return new ApiError(401, { message, hint });
 }
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';

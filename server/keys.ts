@@ -19,7 +19,7 @@ const KEY_ISSUED_AT = 1735689600; // 2025-01-01
 const KEY_EXPIRES_AT = KEY_ISSUED_AT + 100 * 365 * 24 * 3600;
 
 /** An API key: a long-lived HS256 JWT naming the database role it stands for. */
-export async function signApiKey(secret: string, role: 'anon' | 'service_role'): Promise<string> {
+async function signApiKey(secret: string, role: 'anon' | 'service_role'): Promise<string> {
   return new SignJWT({ role, iss: 'kordio' })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(KEY_ISSUED_AT)

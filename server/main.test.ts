@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { LOCK_FILE } from './lock';
 
 jest.setTimeout(90_000);
 
@@ -85,11 +86,11 @@ test('prints the address and the public key only, serves, and stops cleanly on S
     const again = await client.auth.signInWithPassword({ email: 'standalone@example.com', password: 'secret123' });
     expect(again.error).toBeNull();
     expect((await client.from('teams').select('id').limit(1)).data).toHaveLength(1);
-    expect(fs.existsSync(`${dataDir}.lock`)).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(true);
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(fs.existsSync(`${dataDir}.lock`)).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
   } finally {
     stop();
   }
@@ -161,7 +162,7 @@ test('stops within a few seconds on SIGTERM with clients hanging, and releases t
     const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 8_000))]);
     expect(code).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(6_000);
-    expect(fs.existsSync(`${dataDir}.lock`)).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
   } finally {
     for (const s of sockets) s.destroy();
     if (child.exitCode === null) child.kill('SIGKILL');

@@ -1,25 +1,22 @@
-// The local backend on its own: `npm run server`. Settings: PORT (54321), HOST (127.0.0.1; 0.0.0.0 lets phones on
-// the same network reach it), KORDIO_DATA_DIR (.kordio/db), DATABASE_URL (a PostgreSQL server instead of the
-// embedded database), and the rest of server/settings.ts.
-import path from 'node:path';
-import { DEFAULT_DATA_DIR, startServer } from './app';
-import { settingsFromEnv } from './settings';
+// The local backend on its own: `npm run server`. Its settings (PORT, HOST, KORDIO_DATA_DIR, DATABASE_URL and the
+// rest) are read and checked in settings.ts.
+import { startServer } from './app';
+import { checkSettings, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
-  const port = process.env.PORT ? Number(process.env.PORT) : 54321;
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
+  const settings = settingsFromEnv();
+  checkSettings(settings);
   const server = await startServer({
-    port,
-    host: process.env.HOST || undefined,
-    dataDir: process.env.KORDIO_DATA_DIR ? path.resolve(process.env.KORDIO_DATA_DIR) : DEFAULT_DATA_DIR,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     seed: true,
     log: true,
+    settings,
   });
   process.stdout.write(`Kordio backend: ${server.url}\npublic (anon) key: ${server.anonKey}\n`);
 
-  const { shutdownGraceSeconds } = settingsFromEnv();
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     // A signal sent twice (to a process group, and passed on by a wrapper) is one request to stop.
@@ -27,13 +24,13 @@ async function main(): Promise<void> {
     stopping = true;
     process.stdout.write(`${signal}: stopping\n`);
     // Stopping waits for requests in flight for the grace period; should anything still hold it, the process
-    // ends anyway (a lock it leaves names a dead process and is taken over at the next start).
+    // ends anyway (the lock it leaves has no listener and is taken over at the next start).
     setTimeout(
       () => {
         process.stderr.write('stop took too long: exiting\n');
         process.exit(1);
       },
-      (shutdownGraceSeconds + 5) * 1000,
+      (settings.shutdownGraceSeconds + 5) * 1000,
     ).unref();
     server.stop().then(
       () => process.exit(0),
@@ -48,6 +45,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: Error) => {
-  process.stderr.write(`${err.message}\n`);
+  process.stderr.write(`${err?.message || String(err)}\n`);
   process.exit(1);
 });

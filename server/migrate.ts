@@ -6,16 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
 
-export const PLATFORM_SQL_PATH = path.join(__dirname, 'platform.sql');
+const PLATFORM_SQL_PATH = path.join(__dirname, 'platform.sql');
 export const DEFAULT_MIGRATIONS_DIR = path.join(__dirname, '..', 'supabase', 'migrations');
 /** The role migrations run as: it owns what they create, like the platform's `postgres`. */
-export const OWNER_ROLE = 'project_owner';
+const OWNER_ROLE = 'project_owner';
 
 export function platformSql(): string {
   return fs.readFileSync(PLATFORM_SQL_PATH, 'utf8');
 }
 
-export interface MigrationFile {
+interface MigrationFile {
   version: string;
   name: string;
   sql: string;

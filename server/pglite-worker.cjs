@@ -5,13 +5,6 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { PGlite } = require('@electric-sql/pglite');
 
-// Protocol messages cross the thread boundary by structured clone, which keeps only the
-// message text of an Error: copy every field of a database error into a plain object.
-function plain(msg) {
-  if (msg instanceof Error) return { ...msg, message: msg.message, name: msg.name, isError: true };
-  return msg;
-}
-
 async function main() {
   const { dataDir, loadDataDir } = workerData;
   const options = { relaxedDurability: true };
@@ -26,8 +19,9 @@ async function main() {
   async function handle(req) {
     try {
       if (req.type === 'exec') {
-        const msgs = await db.execProtocolStream(req.bytes, { throwOnError: false });
-        parentPort.postMessage({ id: req.id, msgs: msgs.map(plain) });
+        // The answer's bytes as they are, moved rather than copied: the other side parses them.
+        const raw = (await db.execProtocolRaw(req.bytes)).slice();
+        parentPort.postMessage({ id: req.id, raw: raw.buffer }, [raw.buffer]);
       } else if (req.type === 'dump') {
         const blob = await db.dumpDataDir('none');
         const buf = await blob.arrayBuffer();
@@ -43,6 +37,8 @@ async function main() {
   }
 }
 
+// The file system's errors carry a number only: it is sent on, and named on the other side.
 main().catch((err) => {
-  parentPort.postMessage({ type: 'failed', error: String((err && err.stack) || err) });
+  const errno = err && typeof err.errno === 'number' ? err.errno : undefined;
+  parentPort.postMessage({ type: 'failed', error: String((err && (err.stack || err.message)) || ''), errno });
 });

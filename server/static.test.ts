@@ -134,6 +134,8 @@ describe('the web build over the network', () => {
     write(jsPath, js);
     write(fontPath, Buffer.alloc(4096, 7));
     write('tiny.js', 'x');
+    write('.kordio-build.json', JSON.stringify({ url: 'http://127.0.0.1:54321', anonKey: 'k' }));
+    write('.cache/notes.js', 'x');
     await precompressBuild(webDir);
     // Written after the build's compression: compressed on the fly.
     write('late.json', JSON.stringify({ words: 'كلام '.repeat(500) }));
@@ -143,6 +145,14 @@ describe('the web build over the network', () => {
     await s.stop();
     fs.rmSync(webDir, { recursive: true, force: true });
   });
+
+  test.each(['/.kordio-build.json', '/.cache/notes.js', '/%2ekordio-build.json'])(
+    'a hidden file (%s) is not served',
+    async (file) => {
+      const res = await raw(`${s.url}${file}`);
+      expect({ status: res.status, body: JSON.parse(res.body).code }).toEqual({ status: 404, body: 'PGRST125' });
+    },
+  );
 
   test('the build is compressed once, at the strongest settings, except what is too small to gain', () => {
     const file = path.join(webDir, jsPath);

@@ -38,7 +38,9 @@ export async function resolveFile(root: string, urlPath: string): Promise<string
   } catch {
     return null;
   }
-  if (decoded.includes('\0') || decoded.split(/[\\/]/).includes('..')) return null;
+  // Hidden files (the build's stamp, which names the backend it was built for; an editor's leftovers) are no
+  // part of the site.
+  if (decoded.includes('\0') || decoded.split(/[\\/]/).some((part) => part.startsWith('.'))) return null;
   const base = path.resolve(root);
   const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
   if (file !== base && !file.startsWith(base + path.sep)) return null;

@@ -6,17 +6,17 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { startBackend } from './backend/client';
 import { sessionUserId, watchSession } from './backend/session';
-import { loadFonts } from './shell/fonts';
+import { loadFonts, loadLaterFonts, type FirstScreen } from './shell/fonts';
 import { LoginScreen } from './session/LoginScreen';
-import { ProfileLoader } from './session/ProfileLoader';
 import { PhoneColumn } from './shell/column';
 import { dropStalePageEntries, PageStack } from './shell/pages';
-import { SessionScope } from './shell/shown';
+import { SessionScope, useShown } from './shell/shown';
 import { ToastHost } from './shell/toast';
 import { PaperIcon } from './shell/icon';
-import { failureMessage } from './data/text';
-import { FailureLine } from './parts/FailureLine';
+import { failureMessage, SERVER_UNREACHABLE } from './data/text';
+import { ErrorLine, FailureLine } from './parts/FailureLine';
 import { catchJoinLinks } from './leagues/links';
+import { loadSignedInScreens, signedInScreens } from './signedIn';
 import { palette, paperTheme } from './theme';
 
 /**
@@ -26,8 +26,13 @@ import { palette, paperTheme } from './theme';
 export function main(backend: Promise<SupabaseClient> = startBackend()): void {
   setRightToLeft();
   catchJoinLinks();
-  // Fonts that cannot be loaded fall back to the system font; start-up goes on without them.
-  const ready = Promise.all([backend, loadFonts().catch(() => undefined)]);
+  // Fonts that cannot be loaded fall back to the system font; start-up goes on without them. In the browser only
+  // the first screen's are waited for, the login screen's without a session.
+  const first = backend.then((): FirstScreen => (sessionUserId() === null ? 'login' : 'home'));
+  const ready = Promise.all([backend, loadFonts(first).catch(() => undefined)]);
+  // With a session the signed-in screens' own bundle is asked for at once (the page's first script holds the
+  // login screen's code only). Not before this module: the browser's loader of bundles comes with `expo`.
+  first.then((screen) => (screen === 'home' ? loadSignedInScreens() : null)).catch(() => {});
   registerRootComponent(function Startup() {
     const [state, setState] = useState<{ started: boolean; failure?: string }>({ started: false });
     useEffect(() => {
@@ -118,14 +123,67 @@ export function AuthGate() {
     setUserId(sessionUserId());
     return watchSession(setUserId);
   }, []);
-  if (userId === null) return <LoginScreen />;
+  const signedOut = userId === null;
+  useEffect(() => {
+    // The rest of the app while the fan types; a failure here is met again, and shown, once the fan has signed in.
+    if (!signedOut) return;
+    return afterPaint(() => {
+      loadSignedInScreens().catch(() => {});
+      loadLaterFonts();
+    });
+  }, [signedOut]);
+  if (signedOut) return <LoginScreen />;
   return (
     <SessionScope key={userId}>
       <PageStack>
-        <ProfileLoader userId={userId} />
+        <SignedIn userId={userId} />
       </PageStack>
     </SessionScope>
   );
+}
+
+/**
+ * The profile loader of the session's user, once its bundle is there (at once when it is). A bundle that cannot
+ * be fetched (the network lost) is said so, with a way to try again.
+ */
+function SignedIn({ userId }: { userId: string }) {
+  const [screens, setScreens] = useState(signedInScreens);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const shown = useShown();
+  useEffect(() => {
+    if (screens) return;
+    // A bundle that does not arrive is the network's or the server's doing, whatever the loader's own words.
+    loadSignedInScreens().then(
+      (m) => shown.current && setScreens(m),
+      () => shown.current && setFailure(SERVER_UNREACHABLE),
+    );
+  }, [screens, attempt, shown]);
+  if (screens) return <screens.ProfileLoader userId={userId} />;
+  if (failure === null) return <View style={styles.root} />;
+  return (
+    <ErrorLine
+      text={failure}
+      testID="screens-error"
+      onRetry={() => {
+        setFailure(null);
+        setAttempt((n) => n + 1);
+      }}
+    />
+  );
+}
+
+/**
+ * Runs `task` once the screen drawn now has been painted (in the browser: the next frame's end), so that the
+ * login screen is drawn before the rest of the app is fetched. Returns a cancel.
+ */
+function afterPaint(task: () => unknown): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { AUTH_TABLES, fingerprint } from '../testing/support';
+import { RateLimiter } from './ratelimit';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const migrationsDir = path.join(__dirname, '..', 'testing', 'migrations');
@@ -577,5 +578,65 @@ describe('sign-in limits behind a proxy', () => {
     const codes = [];
     for (let i = 0; i < 5; i++) codes.push((await signIn('192.0.2.1', 'owner-secret')).status);
     expect(codes).toEqual([200, 200, 200, 200, 429]);
+  });
+});
+
+describe('what the auth API refuses before it counts, looks up or stores anything', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ migrationsDir, settings: { rateLimitPerIp: { max: 5, windowSeconds: 60 } } });
+  });
+  afterAll(() => s.stop());
+
+  const longEmail = (n: number) => `${'a'.repeat(n - '@example.com'.length)}@example.com`;
+  test.each([
+    ['sign-up', '/signup', { email: longEmail(255), password: 'secret123' }, 'email'],
+    ['sign-up', '/signup', { email: 'x'.repeat(900_000), password: 'secret123' }, 'email'],
+    ['sign-in', '/token?grant_type=password', { email: longEmail(255), password: 'secret123' }, 'email'],
+    ['sign-in', '/token?grant_type=password', { email: 'p@example.com', password: 'p'.repeat(1025) }, 'password'],
+    ['a refresh', '/token?grant_type=refresh_token', { refresh_token: 'r'.repeat(513) }, 'refresh token'],
+    ['sign-up', '/signup', { email: 'm@example.com', password: 'secret123', data: { bio: 'b'.repeat(20_000) } }, ''],
+  ])('%s with a field past its length: 422, and nothing stored or counted', async (_what, route, body, field) => {
+    const before = await fingerprint(s.pool, AUTH_TABLES);
+    // More times than the address may try: a refused field is not an attempt.
+    for (let i = 0; i < 6; i++) {
+      const res = await post(s, route, body);
+      expect({ status: res.status, code: res.body.code }).toEqual({ status: 422, code: 'validation_failed' });
+      expect(res.body.message).toContain(field || 'metadata');
+    }
+    expect(await fingerprint(s.pool, AUTH_TABLES)).toEqual(before);
+  });
+
+  test('an e-mail of 254 characters signs up', async () => {
+    const res = await post(s, '/signup', { email: longEmail(254), password: 'secret123' });
+    expect(res.status).toBe(200);
+  });
+
+  test.each([
+    ['no key at all', {}],
+    ['a bearer that is not one of the keys', { authorization: 'Bearer made.up.token' }],
+  ])('sign-up and sign-in with %s answer 401 before the body is read', async (_what, headers) => {
+    for (const route of ['/signup', '/token?grant_type=password']) {
+      const res = await fetch(`${s.url}/auth/v1${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ email: 'nokey@example.com', password: 'secret123' }),
+      });
+      expect({ status: res.status, body: await res.json() }).toEqual({
+        status: 401,
+        body: { message: 'No API key found in request', hint: 'No `apikey` request header was found.' },
+      });
+    }
+    expect((await s.pool.query(`select 1 from auth.users where email = 'nokey@example.com'`)).rowCount).toBe(0);
+  });
+});
+
+describe('the rate limiter', () => {
+  test('keeps a bounded number of keys, the oldest windows forgotten first', () => {
+    const limiter = new RateLimiter({ max: 1, windowSeconds: 60 }, 3);
+    for (const key of ['a', 'b', 'c', 'd', 'e']) expect(limiter.hit(key, 1000)).toBe(true);
+    expect(limiter.size).toBe(3);
+    expect(limiter.hit('e', 1000)).toBe(false);
+    expect(limiter.hit('a', 1000)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Who is calling: the API key and bearer token of a request, turned into a database role and the
 // claims row-level security reads. The public key stands for `anon`, the service key for
 // `service_role`, and any other bearer must be a valid token signed with the project secret.
-import { ApiError, jwtError, type RequestRole } from '../errors';
+import { gatewayError, jwtError, type RequestRole } from '../errors';
 import { TokenError, type Claims, type TokenService } from './tokens';
 
 export interface Caller {
@@ -46,19 +46,15 @@ export class CallerResolver {
     const { anon_key, service_role_key } = this.tokens.keys;
     if (apikey !== undefined) {
       if (apikey !== anon_key && apikey !== service_role_key) {
-        throw new ApiError(401, {
-          message: 'Invalid API key',
-          hint: 'Double check your anon or service_role API key.',
-        });
+        throw gatewayError('Invalid API key', 'Double check your anon or service_role API key.');
       }
       return apikey;
     }
+    // Without the header, only a bearer that is one of the two keys stands in for it: any other token (a
+    // user's, or one made up) says nothing about which project the caller means.
     const bearer = bearerToken(h);
-    if (bearer === undefined) {
-      throw new ApiError(401, {
-        message: 'No API key found in request',
-        hint: 'No `apikey` request header was found.',
-      });
+    if (bearer === undefined || (bearer !== anon_key && bearer !== service_role_key)) {
+      throw gatewayError('No API key found in request', 'No `apikey` request header was found.');
     }
     return bearer;
   }

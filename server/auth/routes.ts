@@ -5,11 +5,11 @@ import { bearerToken, type CallerResolver } from './bearer';
 import type { AuthService, LogoutScope } from './service';
 import { TokenError, type Claims, type TokenService } from './tokens';
 
-export const AUTH_API_VERSION = '2024-01-01';
+const AUTH_API_VERSION = '2024-01-01';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export interface AuthContext {
+interface AuthContext {
   auth: AuthService;
   tokens: TokenService;
   callers: CallerResolver;

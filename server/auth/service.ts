@@ -24,7 +24,7 @@ interface UserRow {
   updated_at: Date;
 }
 
-export type UserJson = ReturnType<typeof userJson>;
+type UserJson = ReturnType<typeof userJson>;
 
 const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
@@ -34,13 +34,14 @@ const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirm
 const AS_AUTH_ADMIN = `select set_config('role', 'supabase_auth_admin', true), set_config('search_path', 'auth', true)`;
 
 const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 254;
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function iso(d: Date | null): string | null {
   return d ? d.toISOString() : null;
 }
 
-export function userJson(u: UserRow) {
+function userJson(u: UserRow) {
   return {
     id: u.id,
     aud: 'authenticated',
@@ -60,7 +61,7 @@ export function userJson(u: UserRow) {
   };
 }
 
-export interface SessionJson {
+interface SessionJson {
   access_token: string;
   token_type: 'bearer';
   expires_in: number;
@@ -84,7 +85,7 @@ function sha256(token: string): string {
 
 function normaliseEmail(email: unknown): string {
   const e = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  if (!EMAIL_FORMAT.test(e) || e.length > 320) {
+  if (!EMAIL_FORMAT.test(e) || e.length > MAX_EMAIL_LENGTH) {
     throw authError(422, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return e;
@@ -103,6 +104,34 @@ function checkPassword(password: unknown): string {
     throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
   }
   return password;
+}
+
+/**
+ * The longest value each field of a sign-up or sign-in may have: refused before it is counted, looked up or
+ * stored anywhere. An e-mail address has at most 254 characters; a user's metadata is a few names, not a document.
+ */
+const FIELD_LIMITS: Readonly<Record<string, number>> = {
+  email: MAX_EMAIL_LENGTH,
+  password: MAX_PASSWORD_LENGTH,
+  refresh_token: 512,
+};
+const MAX_METADATA_BYTES = 16 * 1024;
+
+function checkLengths(body: Record<string, unknown>): void {
+  for (const [field, max] of Object.entries(FIELD_LIMITS)) {
+    const v = body[field];
+    if (typeof v === 'string' && v.length > max) {
+      throw authError(
+        422,
+        'validation_failed',
+        `The ${field.replace('_', ' ')} cannot be longer than ${max} characters`,
+      );
+    }
+  }
+  const meta = body.data ?? body.user_metadata;
+  if (meta !== undefined && Buffer.byteLength(JSON.stringify(meta) ?? '') > MAX_METADATA_BYTES) {
+    throw authError(422, 'validation_failed', `The user metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`);
+  }
 }
 
 // NUL cannot be stored in a text or JSON column, and a lone surrogate has no UTF-8 form (it would be stored as
@@ -180,9 +209,10 @@ export class AuthService {
     if (!byIp || !byPair) throw tooManyRequests();
   }
 
+  /** A digest, not the address itself: a key's size does not depend on what the client sent. */
   private pairKey(ip: string, email: unknown): string | undefined {
     const e = typeof email === 'string' ? email.trim().toLowerCase() : '';
-    return e ? `${ip} ${e}` : undefined;
+    return e ? sha256(`${ip} ${e}`) : undefined;
   }
 
   /** Creates a user exactly as sign-up does; `confirmed` sets the confirmation time. */
@@ -202,11 +232,16 @@ export class AuthService {
       if ((err as { code?: string }).code === '23505') {
         throw authError(422, 'user_already_exists', 'User already registered');
       }
+      // The profile made from the metadata refused a name past the schema's limit (the constraint's name says it).
+      const limit = /^display_name_at_most_(\d+)_characters$/.exec((err as { constraint?: string }).constraint ?? '');
+      if (limit)
+        throw authError(422, 'validation_failed', `The display name cannot be longer than ${limit[1]} characters`);
       throw err;
     }
   }
 
   async signUp(ip: string, body: Record<string, unknown>): Promise<SessionJson | UserJson> {
+    checkLengths(body);
     this.limit(ip, body.email, true);
     checkStorable(body);
     const confirm = this.settings.authConfirm;
@@ -254,6 +289,7 @@ export class AuthService {
   }
 
   async signInWithPassword(ip: string, body: Record<string, unknown>): Promise<SessionJson> {
+    checkLengths(body);
     this.limit(ip, body.email, false);
     checkStorable(body);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -315,6 +351,7 @@ export class AuthService {
    * and later it means the token leaked, so the whole session it belongs to ends.
    */
   async refresh(body: Record<string, unknown>): Promise<SessionJson> {
+    checkLengths(body);
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!presented) throw refreshNotFound();
     const digest = sha256(presented);
@@ -417,6 +454,7 @@ export class AuthService {
   // ---- administration (service key only; the routes check the caller) ----
 
   async adminCreateUser(body: Record<string, unknown>): Promise<UserJson> {
+    checkLengths(body);
     checkStorable(body);
     const user = await this.createUser({
       email: body.email,
@@ -428,6 +466,7 @@ export class AuthService {
   }
 
   async adminUpdateUser(userId: string, body: Record<string, unknown>): Promise<UserJson | null> {
+    checkLengths(body);
     checkStorable(body);
     const sets: string[] = [];
     const values: unknown[] = [userId];

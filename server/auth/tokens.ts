@@ -15,7 +15,7 @@ export interface Claims {
   [claim: string]: unknown;
 }
 
-export type VerifyFailure = 'expired' | 'invalid';
+type VerifyFailure = 'expired' | 'invalid';
 
 export class TokenError extends Error {
   constructor(

@@ -96,6 +96,73 @@ describe('stalled clients', () => {
   });
 });
 
+describe('connections that sit idle, and one address that opens many', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      settings: { idleTimeoutSeconds: 60, maxConnections: 20, maxConnectionsPerAddress: 0 },
+    });
+  });
+  afterAll(() => s.stop());
+
+  const get = (path = '/rest/v1/teams?select=id&limit=1') =>
+    `GET ${path} HTTP/1.1\r\nHost: x\r\napikey: ${s.anonKey}\r\n\r\n`;
+  const answered = async (conn: Raw) => {
+    await within(
+      (async () => {
+        while (!/^HTTP\/1.1 200 [\s\S]*\r\n\r\n/.test(conn.answer())) await new Promise((r) => setTimeout(r, 10));
+      })(),
+      5_000,
+      'answered',
+    );
+  };
+
+  test('clients that sent one request each and then sit idle at the cap do not lock new clients out', async () => {
+    const idle = await Promise.all(Array.from({ length: 20 }, () => raw(s.url, get())));
+    await Promise.all(idle.map(answered));
+    for (let i = 0; i < 10; i++) {
+      const conn = await raw(s.url, get());
+      await answered(conn);
+      conn.socket.destroy();
+    }
+    // The longest idle were closed to make room, not the newer ones.
+    const closed = idle.filter((c) => c.socket.destroyed || c.socket.readableEnded);
+    expect(closed.length).toBeGreaterThan(0);
+    for (const c of idle) c.socket.destroy();
+  });
+
+  test('one address holds at most its share; another is served beside it', async () => {
+    const limited = await startTestServer({ settings: { maxConnections: 50, maxConnectionsPerAddress: 5 } });
+    try {
+      const held = await Promise.all(Array.from({ length: 5 }, () => raw(limited.url)));
+      const extra = await raw(limited.url, get());
+      await within(extra.closed, 2_000, 'refused');
+      expect(extra.answer()).toBe('');
+      const { port } = new URL(limited.url);
+      const other = await new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+          resolve(socket),
+        );
+        socket.once('error', reject);
+      });
+      let answer = '';
+      other.on('data', (d) => (answer += d));
+      other.write(`GET /auth/v1/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await within(
+        (async () => {
+          while (!answer.startsWith('HTTP/1.1 200')) await new Promise((r) => setTimeout(r, 10));
+        })(),
+        2_000,
+        'answered',
+      );
+      other.destroy();
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
 describe('an idle connection reused at the last moment', () => {
   let s: TestServer;
   beforeAll(async () => {

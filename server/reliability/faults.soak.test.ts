@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openDatabase, type Database } from '../db';
+import { LOCK_FILE } from '../lock';
 import { exited, freePort, groupGone, killGroup, startServerProcess, type ServerProcess } from '../testing/kill';
 import { Figures } from '../testing/support';
 import { nextRoundFixtures, recordLoad, Workload } from '../testing/workload';
@@ -139,7 +140,7 @@ test(`SIGKILL ${KILLS} times in the middle of ${USERS} fans saving: a clean rest
     load.stop();
     await running;
     figures.add('kills', 1);
-    if (!env.DATABASE_URL) expect(fs.existsSync(`${path.resolve(env.KORDIO_DATA_DIR)}.lock`)).toBe(true);
+    if (!env.DATABASE_URL) expect(fs.existsSync(path.join(path.resolve(env.KORDIO_DATA_DIR), LOCK_FILE))).toBe(true);
     server = await start();
     figures.add('restarts', 1);
   }

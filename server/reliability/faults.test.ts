@@ -42,3 +42,35 @@ describe('a server left alone', () => {
     expect(data).toEqual([{ id: userId }]);
   });
 });
+
+// A restart, a fail-over or a crashed backend ends the server's connections under it. Requests caught on a
+// dropped connection answer 503; the pool opens new ones, and the server goes on serving.
+const onPostgres = process.env.DATABASE_URL ? describe : describe.skip;
+onPostgres('a database that drops the server’s connections under traffic', () => {
+  test('costs 503s while it happens, never the process, and the server serves on', async () => {
+    const s = await startTestServer();
+    try {
+      const read = () =>
+        http(s.url, '/rest/v1/fixtures?select=id&limit=1', { headers: keyHeaders(s.anonKey) }).then((r) => r.status);
+      let stop = false;
+      const statuses: number[] = [];
+      const traffic = Array.from({ length: 8 }, async () => {
+        while (!stop) statuses.push(await read());
+      });
+      for (let round = 0; round < 5; round++) {
+        await new Promise((r) => setTimeout(r, 100));
+        await s.pool.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where datname = current_database() and pid <> pg_backend_pid()`,
+        );
+      }
+      stop = true;
+      await Promise.all(traffic);
+      figures.add('requests', statuses.length);
+      expect([...new Set(statuses)].filter((code) => code !== 200 && code !== 503)).toEqual([]);
+      for (let i = 0; i < 5; i++) expect(await read()).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  }, 60_000);
+});

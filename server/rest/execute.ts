@@ -24,6 +24,9 @@ const SET_CALLER_READ_ONLY = {
   text: `select set_config('transaction_read_only', 'on', true), ${SET_CALLER.text.slice('select '.length)}`,
 };
 
+// `Prefer: timezone=`: the answer's timestamps in that zone (an unknown zone is the database's error).
+const SET_TIMEZONE = { name: 'kordio_set_timezone', text: `select set_config('timezone', $1::text, true)` };
+
 // Statements are named after their text; the pipeline prepares a name on a connection once it has seen the
 // text there before, and keeps a bounded number of them (pipeline.ts).
 const names = new Map<string, string>();
@@ -67,10 +70,10 @@ export async function execute(
   const setCaller = [caller.role, JSON.stringify(caller.claims), statementTimeout];
   if (checkedBeforeCommit(plan)) return executeStepwise(pool, { caller, setCaller }, plan, stmt);
   const switchTo = isReadOnly(plan) ? SET_CALLER_READ_ONLY : SET_CALLER;
-  const steps: Step[] = [
-    { name: switchTo.name, text: switchTo.text, values: setCaller },
-    { name: statementName(stmt.text), text: stmt.text, values: stmt.values },
-  ];
+  const steps: Step[] = [{ name: switchTo.name, text: switchTo.text, values: setCaller }];
+  if (plan.timezone !== undefined)
+    steps.push({ name: SET_TIMEZONE.name, text: SET_TIMEZONE.text, values: [plan.timezone] });
+  steps.push({ name: statementName(stmt.text), text: stmt.text, values: stmt.values });
   const client = await pool.connect();
   let result;
   try {
@@ -96,12 +99,17 @@ async function executeStepwise(
     try {
       // Unnamed: the names above belong to the pipeline's own bookkeeping of prepared statements.
       await client.query(SET_CALLER.text, setCaller);
+      if (plan.timezone !== undefined) await client.query(SET_TIMEZONE.text, [plan.timezone]);
       const result = await client.query(stmt.text, stmt.values);
-      const outcome = respond(plan, {
-        row: stmt.bare ? undefined : result.rows[0],
-        rowCount: result.rowCount ?? 0,
-      });
-      await client.query('commit');
+      const row = stmt.bare ? undefined : result.rows[0];
+      const past = (total: number) => plan.estimate === 'planned' || total > (plan.maxRows || Infinity);
+      if (row && stmt.estimate && past(Number(row.total))) {
+        // Planned, or estimated past the row cap: the planner's estimate, as the data API answers it.
+        const explained = await client.query(stmt.estimate.text, stmt.estimate.values);
+        row.total = Number(explained.rows[0]?.['QUERY PLAN']?.[0]?.Plan?.['Plan Rows'] ?? row.total);
+      }
+      const outcome = respond(plan, { row, rowCount: result.rowCount ?? 0 });
+      await client.query(plan.rollback ? 'rollback' : 'commit');
       return outcome;
     } catch (err) {
       await client.query('rollback').catch(() => {

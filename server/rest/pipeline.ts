@@ -26,7 +26,7 @@ export interface Step {
   values: unknown[];
 }
 
-export interface PipelineResult {
+interface PipelineResult {
   /** The fields of the last step's rows: bytes over a connection of a `PipelineClient`, text otherwise. */
   rows: Field[][];
   /** The last step's row count, from its command tag. */
@@ -57,7 +57,7 @@ type Use = 'bound' | 'prepare' | 'unnamed';
  * Requests of one shape (most of them) skip parsing and planning, and any number of distinct shapes (a select
  * list is the caller's to choose) costs the database a bounded number of statements.
  */
-export class PreparedStatements {
+class PreparedStatements {
   /** In order of use, the most recent last. */
   readonly names = new Map<string, true>();
   private readonly seen = new Set<string>();
@@ -106,11 +106,6 @@ export class PreparedStatements {
 }
 
 const preparedOn = new WeakMap<object, PreparedStatements>();
-
-/** The named statements of a client's connection (tests read them). */
-export function preparedStatementsOf(client: pg.PoolClient): PreparedStatements | undefined {
-  return preparedOn.get((client as unknown as { connection: object }).connection);
-}
 
 /** The protocol side of one pipeline, as node-postgres drives a custom query object. */
 class Pipeline {

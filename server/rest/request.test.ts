@@ -6,9 +6,9 @@ import {
   parsePrefer,
   parseRange,
   parseRequest,
-  parseSelect,
   type RawRequest,
 } from './request';
+import { parseSelect } from './select';
 
 const raw = (over: Partial<RawRequest>): RawRequest => ({
   method: 'GET',
@@ -85,12 +85,54 @@ describe('select and order', () => {
     ['id,name', [{ column: 'id' }, { column: 'name' }]],
     ['label:name', [{ alias: 'label', column: 'name' }]],
     ['"odd name"', [{ column: 'odd name' }]],
-    ['"we""ird"', [{ column: 'we"ird' }]],
+    ['"we\\"ird"', [{ column: 'we"ird' }]],
+    ['a b', [{ column: 'a b' }]],
+    ['*,x:id::text', [{ kind: 'star' }, { alias: 'x', column: 'id', cast: 'text' }]],
+    ['id::double precision', [{ column: 'id', cast: 'double precision' }]],
+    [
+      'meta->a->>0,k:meta->"b.c"',
+      [
+        {
+          column: 'meta',
+          json: [
+            { arrow: '->', key: 'a', index: false },
+            { arrow: '->>', key: '0', index: true },
+          ],
+        },
+        { alias: 'k', column: 'meta', json: [{ arrow: '->', key: 'b.c', index: false }] },
+      ],
+    ],
+    [
+      '*,t:teams!fk!inner(id,...city(name)),count(),score.sum()',
+      [
+        { kind: 'star' },
+        {
+          kind: 'embed',
+          relation: 'teams',
+          alias: 't',
+          hint: 'fk',
+          join: 'inner',
+          spread: false,
+          select: [{ column: 'id' }, { kind: 'embed', relation: 'city', spread: true, select: [{ column: 'name' }] }],
+        },
+        { column: '*', alias: undefined, aggregate: 'count' },
+        { column: 'score', aggregate: 'sum' },
+      ],
+    ],
   ])('select=%j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
-  test.each([['rel(*)'], ['id::text'], ['a->b'], ['a b'], ['"unclosed']])('select=%j is refused', (text) => {
+  test.each([
+    ['rel(*'],
+    ['id::text;drop'],
+    ['id::"text"'],
+    ['a->'],
+    ['"unclosed'],
+    ['"we""ird"'],
+    ['id.nope()'],
+    ['*x'],
+  ])('select=%j is refused', (text) => {
     expect(() => parseSelect(text)).toThrow(expect.objectContaining({ status: 400 }));
   });
 
@@ -105,6 +147,7 @@ describe('select and order', () => {
       ],
     ],
     ['id', [{ column: 'id', descending: false }]],
+    ['meta->>k.desc', [{ column: 'meta', json: [{ arrow: '->>', key: 'k', index: false }], descending: true }]],
   ])('order=%s', (text, expected) => {
     expect(parseOrder(text)).toEqual(expected);
   });
@@ -126,7 +169,10 @@ test.each([
   ['return=representation,return=minimal', { return: 'representation' }],
   ['handling=strict, max-affected=5', { handling: 'strict', maxAffected: 5 }],
   ['max-affected=x, max-affected=3', {}],
-  ['timezone=Africa/Cairo, tx=commit, missing=default, anything', { invalid: ['anything'] }],
+  [
+    'timezone=Africa/Cairo, tx=commit, missing=default, anything',
+    { invalid: ['anything'], timezone: 'Africa/Cairo', tx: 'commit', missing: 'default' },
+  ],
 ])('Prefer %j', (header, expected) => {
   expect(parsePrefer(header)).toEqual({ invalid: [], ...expected });
 });
@@ -143,15 +189,17 @@ describe('Accept', () => {
     ['application/json;q=0.5, application/vnd.pgrst.object+json', 'object'],
     ['*/*;q=0.1, application/vnd.pgrst.object+json;q=0.9', 'object'],
     ['application/vnd.pgrst.object+json;q=0.2, application/json', 'array'],
+    ['text/csv', 'csv'],
+    ['application/vnd.pgrst.array+json;nulls=stripped', 'array-stripped'],
+    ['application/vnd.pgrst.object+json; nulls=stripped', 'object-stripped'],
   ])('%j asks for %s', (accept, media) => {
     expect(parseAccept(accept)).toBe(media);
   });
 
   test.each([
-    ['text/csv', 'text/csv'],
     ['text/html, text/*', 'text/html, text/*'],
     ['application/xml;q=1', 'application/xml'],
-    ['application/vnd.pgrst.object+json;nulls=stripped', 'application/vnd.pgrst.object+json;nulls=stripped'],
+    ['application/vnd.pgrst.plan+json', 'application/vnd.pgrst.plan+json'],
   ])('%j answers 406', (accept, shown) => {
     expect(() => parseAccept(accept)).toThrow(
       expect.objectContaining({

@@ -1,15 +1,25 @@
 // A data API request parsed into a typed description (target, filters, order, preferences,
 // payload) with no database in sight. Malformed input is refused here with the API's parse errors.
 import { restError } from '../errors';
+import { MAX_NESTING } from '../limits';
+import type { EmbedPlan } from './plan';
+import { parseField, parseSelect, parseTreePath, type JsonStep, type SelectItem } from './select';
 
-export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
+/** Operators that may take `(any)`/`(all)` and a `{a,b}` list. */
+export type QuantOp = 'eq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch';
+export type SimpleOp = 'neq' | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj' | 'isdistinct';
+export type FtsOp = 'fts' | 'plfts' | 'phfts' | 'wfts';
+export type FilterOp = QuantOp | SimpleOp | FtsOp | 'in' | 'is';
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
-export type Filter =
-  | { column: string; negate: boolean; op: Exclude<FilterOp, 'in' | 'is'>; value: string }
+export type Filter = (
+  | { column: string; negate: boolean; op: QuantOp; value: string; quant?: 'any' | 'all' }
+  | { column: string; negate: boolean; op: SimpleOp; value: string }
+  | { column: string; negate: boolean; op: FtsOp; value: string; language?: string; toTsVector?: boolean }
   | { column: string; negate: boolean; op: 'in'; value: string[] }
-  | { column: string; negate: boolean; op: 'is'; value: IsValue };
+  | { column: string; negate: boolean; op: 'is'; value: IsValue; embed?: EmbedPlan }
+) & { json?: JsonStep[]; toJson?: boolean; computed?: string };
 
 /** Filters combined by `or=(…)` / `and=(…)`, nested as deep as the client writes them. */
 export interface Logic {
@@ -20,13 +30,16 @@ export interface Logic {
 
 export type Condition = Filter | Logic;
 
-export interface SelectItem {
-  column: string;
-  alias?: string;
-}
-
 export interface OrderTerm {
   column: string;
+  json?: JsonStep[];
+  /** Set by the plan: the column is not json or jsonb, and is read as jsonb for its path. */
+  toJson?: boolean;
+  /** Set by the plan: a computed column, the function of a row of this table. */
+  computed?: string;
+  /** `order=rel(col)`: the column is one of this to-one embedded resource's (`embed` set by the plan). */
+  relation?: string;
+  embed?: EmbedPlan;
   descending: boolean;
   nulls?: 'first' | 'last';
 }
@@ -39,6 +52,11 @@ export interface Preferences {
   handling?: 'strict' | 'lenient';
   /** At most this many rows may change (enforced with `handling=strict` only). */
   maxAffected?: number;
+  /** Honoured only where the transaction end allows an override (`KORDIO_DB_TX_END`). */
+  tx?: 'commit' | 'rollback';
+  missing?: 'default' | 'null';
+  /** The time zone the answer's timestamps are written in. */
+  timezone?: string;
   /** Preferences this server does not know, as written: refused with `handling=strict`. */
   invalid: string[];
 }
@@ -49,14 +67,27 @@ export interface RowRange {
   limit?: number;
 }
 
+/** `rel.col=…`, `rel.order=…`, `rel.limit=…`, `rel.offset=…`, `rel.or=(…)`: parameters of an embedded resource. */
+export interface NestedParams {
+  /** The embedded resource's name or alias at each level. */
+  path: string[];
+  filters: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
 interface Common {
   target: string;
   filters: Condition[];
+  /** Parameters of embedded resources, by path (in the order first written). */
+  nested: NestedParams[];
   /** Null means `*`. */
   select: SelectItem[] | null;
   order: OrderTerm[];
   range: RowRange;
   prefer: Preferences;
+  media: Media;
   /** The client asked for one object (`Accept: application/vnd.pgrst.object+json`). */
   singular: boolean;
   /** HEAD: the answer without a body. */
@@ -72,7 +103,7 @@ export type ApiRequest =
       columns: string[];
       onConflict?: string[];
     })
-  | (Common & { kind: 'update'; values: Record<string, unknown> })
+  | (Common & { kind: 'update'; values: Record<string, unknown>; columns: string[] })
   | (Common & { kind: 'delete' })
   | (Common & { kind: 'call'; args: Record<string, unknown>; readOnly: boolean });
 
@@ -87,7 +118,24 @@ export interface RawRequest {
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
-const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is']);
+const QUANT_OPS: ReadonlySet<string> = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const SIMPLE_OPS: ReadonlySet<string> = new Set([
+  'neq',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'isdistinct',
+]);
+const FTS_OPS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** `op`, `op(any)`, `op(all)`, `fts(language)`. */
+const OPERATOR = /^([a-z]+)(?:\(([\p{L}\p{N}_ $]+)\))?$/u;
+const FILTER_VALUE =
+  /^(not\.)?(eq|gt|gte|lt|lte|like|ilike|match|imatch|neq|cs|cd|ov|sl|sr|nxr|nxl|adj|isdistinct|fts|plfts|phfts|wfts|in|is)[.(]/;
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 const parseError = (message: string, details: string | null = null) =>
@@ -110,7 +158,8 @@ function columnName(raw: string, where: string): string {
 
 /**
  * Splits at top-level commas, keeping quoted parts and parentheses whole. A double quote opens a
- * quoted part at the start of an element; in a logic tree also after the dot before a value.
+ * quoted part at the start of an element; in a logic tree also after the dot before a value, and an
+ * array value's braces (`tags.ov.{a,b}`) are kept whole too.
  */
 function splitTopLevel(s: string, inLogicTree = false): string[] {
   const parts: string[] = [];
@@ -127,8 +176,8 @@ function splitTopLevel(s: string, inLogicTree = false): string[] {
     }
     // Elsewhere inside a bare value, a double quote is just a character.
     if (ch === '"' && (cur.trim() === '' || (inLogicTree && /[.(,]$/.test(cur)))) quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
+    else if (ch === '(' || (inLogicTree && ch === '{')) depth++;
+    else if (ch === ')' || (inLogicTree && ch === '}')) depth--;
     if (ch === ',' && depth === 0) {
       parts.push(cur);
       cur = '';
@@ -138,38 +187,28 @@ function splitTopLevel(s: string, inLogicTree = false): string[] {
   return parts;
 }
 
-export function parseSelect(raw: string | null): SelectItem[] | null {
-  if (raw === null || raw.trim() === '' || raw.trim() === '*') return null;
-  const items: SelectItem[] = [];
-  for (const part of splitTopLevel(raw)) {
-    const p = part.trim();
-    if (p === '*') return null;
-    if (p.includes('(') || p.includes('::')) {
-      throw parseError(
-        'failed to parse select parameter',
-        `"${p}" is not supported by this server: only columns may be selected`,
-      );
-    }
-    const colon = p.indexOf(':');
-    if (colon > 0 && !p.startsWith('"')) {
-      items.push({
-        alias: columnName(p.slice(0, colon), 'select parameter'),
-        column: columnName(p.slice(colon + 1), 'select parameter'),
-      });
-    } else {
-      items.push({ column: columnName(p, 'select parameter') });
-    }
-  }
-  return items;
-}
-
 export function parseOrder(raw: string | null): OrderTerm[] {
   if (raw === null || raw.trim() === '') return [];
   return splitTopLevel(raw).map((term) => {
-    const pieces = term.trim().split('.');
-    const column = columnName(pieces[0], 'order parameter');
-    const term0: OrderTerm = { column, descending: false };
-    for (const mod of pieces.slice(1)) {
+    let field = parseField(term, 'order parameter');
+    let relation: string | undefined;
+    if (field.rest.startsWith('(')) {
+      // `rel(col).desc`: a column of a to-one embedded resource.
+      const close = field.rest.indexOf(')');
+      if (close < 0) throw parseError('failed to parse order parameter', `unexpected "${field.rest}" in "${term}"`);
+      relation = field.column;
+      const inner = parseField(field.rest.slice(1, close), 'order parameter');
+      if (inner.rest.trim() !== '') throw parseError('failed to parse order parameter', `unexpected "${inner.rest}"`);
+      field = { ...inner, rest: field.rest.slice(close + 1) };
+    }
+    const term0: OrderTerm = { column: field.column, descending: false };
+    if (relation !== undefined) term0.relation = relation;
+    if (field.json) term0.json = field.json;
+    const rest = field.rest.trim();
+    if (rest !== '' && !rest.startsWith('.')) {
+      throw parseError('failed to parse order parameter', `unexpected "${rest}" in "${term}"`);
+    }
+    for (const mod of rest === '' ? [] : rest.slice(1).split('.')) {
       if (mod === 'asc') term0.descending = false;
       else if (mod === 'desc') term0.descending = true;
       else if (mod === 'nullsfirst') term0.nulls = 'first';
@@ -194,6 +233,8 @@ function parseInList(raw: string, column: string): string[] {
   });
 }
 
+const unknownOperator = (raw: string) => parseError(`failed to parse filter (${raw})`, `unknown operator in "${raw}"`);
+
 export function parseFilter(column: string, raw: string): Filter {
   let rest = raw;
   let negate = false;
@@ -202,17 +243,33 @@ export function parseFilter(column: string, raw: string): Filter {
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
+  const opText = dot < 0 ? rest : rest.slice(0, dot);
+  const token: (string | undefined)[] | null = opText.includes('(')
+    ? OPERATOR.exec(opText)
+    : [opText, opText, undefined];
   const value = dot < 0 ? '' : rest.slice(dot + 1);
-  if (!OPS.has(op) || dot < 0) throw parseError(`failed to parse filter (${raw})`, `unknown operator in "${raw}"`);
-  const col = columnName(column, 'filter');
-  if (op === 'in') return { column: col, negate, op, value: parseInList(value, col) };
-  if (op === 'is') {
-    if (!IS_VALUES.has(value))
+  if (!token || dot < 0) throw unknownOperator(raw);
+  const op = token[1] ?? '';
+  const modifier = token[2];
+  const field = parseField(column, 'filter');
+  if (field.rest !== '') throw parseError(`failed to parse tree path (${column})`, `unexpected "${field.rest}"`);
+  const col = field.column;
+  let f: Filter;
+  if (op === 'in' && modifier === undefined) f = { column: col, negate, op, value: parseInList(value, col) };
+  else if (op === 'is' && modifier === undefined) {
+    if (!IS_VALUES.has(value.toLowerCase()))
       throw parseError(`failed to parse filter (${raw})`, `is. takes null, not_null, true, false or unknown`);
-    return { column: col, negate, op, value: value as IsValue };
-  }
-  return { column: col, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
+    f = { column: col, negate, op, value: value.toLowerCase() as IsValue };
+  } else if (QUANT_OPS.has(op) && (modifier === undefined || modifier === 'any' || modifier === 'all')) {
+    f = { column: col, negate, op: op as QuantOp, value };
+    if (modifier) f.quant = modifier as 'any' | 'all';
+  } else if (SIMPLE_OPS.has(op) && modifier === undefined) f = { column: col, negate, op: op as SimpleOp, value };
+  else if (FTS_OPS.has(op)) {
+    f = { column: col, negate, op: op as FtsOp, value };
+    if (modifier) f.language = modifier.trim();
+  } else throw unknownOperator(raw);
+  if (field.json) f.json = field.json;
+  return f;
 }
 
 /** `(a.eq.1,b.not.is.null,or(c.gt.2,c.lt.0))`: inside a logic tree a value may be double-quoted. */
@@ -268,7 +325,10 @@ export function parsePrefer(raw: string | undefined): Preferences {
       maxAffectedSeen = true;
       continue;
     }
-    if (k === 'timezone') continue;
+    if (k === 'timezone') {
+      prefer.timezone ??= v;
+      continue;
+    }
     if (!KNOWN_PREFERENCES.has(item)) {
       prefer.invalid.push(item);
       continue;
@@ -277,6 +337,8 @@ export function parsePrefer(raw: string | undefined): Preferences {
     else if (k === 'return') prefer.return ??= v as Preferences['return'];
     else if (k === 'count') prefer.count ??= v as Preferences['count'];
     else if (k === 'handling') prefer.handling ??= v as Preferences['handling'];
+    else if (k === 'tx') prefer.tx ??= v as Preferences['tx'];
+    else if (k === 'missing') prefer.missing ??= v as Preferences['missing'];
   }
   return prefer;
 }
@@ -294,12 +356,15 @@ function columnList(raw: string | null, name: string): string[] | undefined {
 
 const invalidBody = (message = 'Empty or invalid json') => restError(400, 'PGRST102', message, null, null);
 
-/** What the client accepts: a JSON array (`application/json`, `*\/*`) or one object. */
-export type Media = 'array' | 'object';
+/**
+ * What the client accepts: a JSON array (`application/json`, `*\/*`), one object, either without its null
+ * values (`;nulls=stripped`), or CSV.
+ */
+export type Media = 'array' | 'object' | 'array-stripped' | 'object-stripped' | 'csv';
 
 /**
  * `Accept`, by quality and then by how specific each type is; the first one this server produces wins.
- * Anything else (CSV, HTML, `text/*`) answers 406.
+ * Anything else (HTML, `text/*`, plans) answers 406.
  */
 export function parseAccept(raw: string | undefined): Media {
   if (raw === undefined || raw.trim() === '') return 'array';
@@ -318,10 +383,11 @@ export function parseAccept(raw: string | undefined): Media {
     const type = m.type.toLowerCase();
     const stripped = m.rest.some((p) => /^nulls\s*=\s*stripped$/i.test(p));
     if (type === '*/*' || type === 'application/json') return 'array';
-    if ((type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') && !stripped)
-      return 'array';
-    if ((type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') && !stripped)
-      return 'object';
+    if (type === 'text/csv') return 'csv';
+    if (type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array')
+      return stripped ? 'array-stripped' : 'array';
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return stripped ? 'object-stripped' : 'object';
   }
   const shown = offered.map((m) => [m.type, ...m.rest].join(';')).join(', ');
   throw restError(406, 'PGRST107', `None of these media types are available: ${shown}`, null, null);
@@ -355,10 +421,70 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** How deep brackets of any kind nest in `s` (a JSON literal, a logic tree), counted without recursion. */
+function nestingOf(s: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s.charCodeAt(i);
+    if (ch === 0x28 || ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if ((ch === 0x29 || ch === 0x5d || ch === 0x7d) && depth > 0) depth--;
+  }
+  return deepest;
+}
+
+/** A value nested deeper than a body may be is refused before it is parsed here or by the database. */
+function refuseDeepValues(q: URLSearchParams): void {
+  for (const [key, value] of q) {
+    if (nestingOf(value) <= MAX_NESTING) continue;
+    throw parseError(
+      `failed to parse ${/^(not\.)?(and|or)$/.test(key) ? 'logic tree' : `parameter ${key}`}`,
+      `the value nests deeper than ${MAX_NESTING} levels`,
+    );
+  }
+}
+
+function nestedOf(nested: NestedParams[], path: string[]): NestedParams {
+  const key = path.join('\u0000');
+  let n = nested.find((x) => x.path.join('\u0000') === key);
+  if (!n) nested.push((n = { path, filters: [], order: [] }));
+  return n;
+}
+
+/** One parameter for an embedded resource; false when the key is not one. */
+function nestedParam(nested: NestedParams[], key: string, value: string): boolean {
+  const reserved = /^(.+?)\.(?:(order|limit|offset)|(not\.)?(and|or))$/s.exec(key);
+  if (reserved) {
+    const path = splitTopLevelDots(reserved[1]);
+    const n = nestedOf(nested, path);
+    if (reserved[2] === 'order') n.order.push(...parseOrder(value));
+    else if (reserved[2] === 'limit') n.limit = nonNegativeInt(value, 'limit');
+    else if (reserved[2] === 'offset') n.offset = nonNegativeInt(value, 'offset');
+    else n.filters.push(parseLogic(reserved[4] as 'and' | 'or', Boolean(reserved[3]), value));
+    return true;
+  }
+  const tree = key.includes('.') ? parseTreePath(key) : null;
+  if (!tree) return false;
+  const f = parseFilter(tree.json ? `${JSON.stringify(tree.column)}` : quoteName(tree.column), value);
+  if (tree.json) f.json = tree.json;
+  nestedOf(nested, tree.path).filters.push(f);
+  return true;
+}
+
+const quoteName = (name: string) => `"${name.replace(/["\\]/g, '\\$&')}"`;
+
+/** `a."b.c".d` → names, a quoted one kept whole. */
+function splitTopLevelDots(raw: string): string[] {
+  const tree = parseTreePath(`${raw}.x`);
+  return tree ? tree.path : [];
+}
+
 export function parseRequest(raw: RawRequest): ApiRequest {
   const method = raw.method.toUpperCase();
   const q = raw.query;
+  refuseDeepValues(q);
   const filters: Condition[] = [];
+  const nested: NestedParams[] = [];
   const args: Record<string, unknown> = {};
   for (const [key, value] of q) {
     if (RESERVED.has(key)) continue;
@@ -367,7 +493,9 @@ export function parseRequest(raw: RawRequest): ApiRequest {
       filters.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
       continue;
     }
-    if (raw.rpc && (method === 'GET' || method === 'HEAD')) {
+    if (key.includes('.') && nestedParam(nested, key, value)) continue;
+    // On a function read, a value written as a filter (`id=gt.1`) filters its rows; any other is an argument.
+    if (raw.rpc && (method === 'GET' || method === 'HEAD') && !FILTER_VALUE.test(value)) {
       args[key] = value;
       continue;
     }
@@ -379,16 +507,19 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
   }
 
+  const media = parseAccept(header(raw.headers, 'accept'));
   // Made for this request alone: the kind's parts are assigned to it (a literal that starts with a spread and goes
   // on with more properties is built on a slow path).
   const common: Common = {
     target: raw.target,
     filters,
+    nested,
     select: parseSelect(q.get('select')),
     order: parseOrder(q.get('order')),
     range: parseRange(q, method === 'GET' ? header(raw.headers, 'range') : undefined),
     prefer: parsePrefer(header(raw.headers, 'prefer')),
-    singular: parseAccept(header(raw.headers, 'accept')) === 'object',
+    media,
+    singular: media === 'object' || media === 'object-stripped',
     headOnly: method === 'HEAD',
   };
   if (common.prefer.handling === 'strict' && common.prefer.invalid.length) {
@@ -452,9 +583,21 @@ export function parseRequest(raw: RawRequest): ApiRequest {
       } as const);
     }
     case 'PATCH': {
-      if (!isPlainObject(raw.body)) throw invalidBody();
-      return Object.assign(common, { kind: 'update', values: raw.body } as const);
+      const body = raw.body;
+      if (!isPlainObject(body)) throw invalidBody();
+      // `columns` names what is set: other keys are left out; a named one the body lacks is set to null (or its
+      // default, with `missing=default`).
+      const columns = columnList(q.get('columns'), 'columns') ?? Object.keys(body);
+      return Object.assign(common, { kind: 'update', values: body, columns } as const);
     }
+    case 'PUT':
+      throw restError(
+        400,
+        'PGRST127',
+        'Feature not implemented',
+        'PUT is not supported by this server: upsert with POST',
+        null,
+      );
     case 'DELETE':
       return Object.assign(common, { kind: 'delete' } as const);
     default:

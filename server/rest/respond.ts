@@ -17,6 +17,11 @@ export interface StatementResult {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const STRIPPED_OBJECT_TYPE = 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8';
+const OTHER_TYPES: Record<string, string> = {
+  'array-stripped': 'application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+};
 
 function notOneRow(n: number): ApiError {
   return restError(
@@ -30,7 +35,8 @@ function notOneRow(n: number): ApiError {
 
 /**
  * Whether the answer must be checked before the commit, because a wrong number of rows rolls the
- * request back: a write asked to answer one object, or one bounded by `max-affected`.
+ * request back (a write asked to answer one object, or one bounded by `max-affected`), or whether the
+ * transaction rolls back whatever happens.
  */
 export function checkedBeforeCommit(plan: Plan): boolean {
   const writes =
@@ -38,7 +44,7 @@ export function checkedBeforeCommit(plan: Plan): boolean {
     plan.kind === 'update' ||
     plan.kind === 'delete' ||
     (plan.kind === 'call' && !plan.readOnly);
-  return writes && (plan.singular || plan.maxAffected !== undefined);
+  return plan.rollback || plan.estimate !== undefined || (writes && (plan.singular || plan.maxAffected !== undefined));
 }
 
 /** Rows `first`…`first + n - 1` of `total`: `*` for the range when there are none, for the total when not counted. */
@@ -80,11 +86,19 @@ function rows(plan: Plan, status: number, body: string | Buffer, headers: Record
   if (plan.singular) {
     // json_agg writes one row as "[<row>]": its text between the brackets is the object, exactly as
     // the database wrote it (parsing it here would round big integers).
-    headers['content-type'] = OBJECT_TYPE;
+    headers['content-type'] = plan.media === 'object-stripped' ? STRIPPED_OBJECT_TYPE : OBJECT_TYPE;
     return { status, headers, body: plan.headOnly ? undefined : body.slice(1, -1) };
   }
-  headers['content-type'] = JSON_TYPE;
+  headers['content-type'] = plan.media === 'array' ? JSON_TYPE : OTHER_TYPES[plan.media];
   return { status, headers, body: plan.headOnly ? undefined : body };
+}
+
+/** `/table?id=eq.1`: the primary key of the one row a body of `[{"id": "1"}]` names (values as text). */
+function locationOf(table: string, body: string): string {
+  const [key] = JSON.parse(body) as Record<string, string | null>[];
+  const enc = (x: string) => encodeURIComponent(x).replace(/%20/g, '+');
+  const query = Object.entries(key).map(([k, v]) => `${enc(k)}=${enc(v === null ? 'is.null' : `eq.${v}`)}`);
+  return `/${table}?${query.join('&')}`;
 }
 
 export function respond(plan: Plan, result: StatementResult): Outcome {
@@ -107,25 +121,31 @@ export function respond(plan: Plan, result: StatementResult): Outcome {
       const total = plan.count ? n : undefined;
       // An update names the rows it changed; an insert or a delete does not.
       const range = plan.kind === 'update' ? contentRange(0, n, total) : `*/${total ?? '*'}`;
-      const headers = { 'content-range': range, ...applied };
+      const headers: Record<string, string> = { 'content-range': range, ...applied };
       if (plan.kind !== 'insert') {
         return plan.returning ? rows(plan, 200, row?.body ?? '[]', headers) : { status: 204, headers };
       }
       // An upsert that merged duplicates only, inserting nothing, answers 200.
       const merged = plan.conflict?.action === 'update' && plan.columns.length > 0;
       const status = merged && !(Number(row?.inserted ?? 0) > 0) ? 200 : 201;
+      if (plan.locate) {
+        if (n === 1) headers['location'] = locationOf(plan.table.name, String(row?.body ?? '[{}]'));
+        return { status, headers };
+      }
       return plan.returning ? rows(plan, status, row?.body ?? '[]', headers) : { status, headers };
     }
     case 'call': {
       const r = plan.routine;
-      if (r.returns === 'void') return { status: 204, headers: { 'content-range': '0-0/*', ...applied } };
+      // One value (or none) is one row, counted as such.
+      const one = plan.count ? '0-0/1' : '0-0/*';
+      if (r.returns === 'void') return { status: 204, headers: { 'content-range': one, ...applied } };
       if (r.returnsSet) {
         checkRows(plan, n);
         const first = plan.range.offset;
         const status = readStatus(first, n, counted);
         return rows(plan, status, row?.body ?? '[]', { 'content-range': contentRange(first, n, counted), ...applied });
       }
-      const headers = { 'content-range': '0-0/*', 'content-type': JSON_TYPE, ...applied };
+      const headers = { 'content-range': one, 'content-type': JSON_TYPE, ...applied };
       return { status: 200, headers, body: plan.headOnly ? undefined : (row?.body ?? 'null') };
     }
   }

@@ -196,13 +196,57 @@ describe('reading', () => {
     ['an unknown column in a filter', () => anon.from('things').select('id').eq('nope', 1), 400, '42703'],
     ['an unknown column in order', () => anon.from('things').select('id').order('nope'), 400, '42703'],
     ['a value of the wrong type', () => anon.from('things').select('id').eq('id', 'x'), 400, '22P02'],
-    ['an embedded resource', () => anon.from('things').select('id, notes(*)'), 400, 'PGRST100'],
+    ['an embedded resource with no relationship', () => anon.from('things').select('id, notes(*)'), 400, 'PGRST200'],
+    ['the same after *', () => anon.from('things').select('*, notes(*)'), 400, 'PGRST200'],
+    [
+      'an embedded resource on a function',
+      () => anon.rpc('things_above', { min_score: 0 }).select('*, notes(*)'),
+      400,
+      'PGRST127',
+    ],
+    ['an aggregate', () => anon.from('things').select('score.sum()'), 400, 'PGRST123'],
+    ['a count aggregate after *', () => anon.from('things').select('*,count()'), 400, 'PGRST123'],
+    ['a cast to no type', () => anon.from('things').select('id::nosuchtype'), 400, '42704'],
     ['an unknown column inside or', () => anon.from('things').select('id').or('id.eq.1,nope.eq.2'), 400, '42703'],
     ['a table outside the exposed schema', () => anon.from('users').select('*'), 404, 'PGRST205'],
   ])('refuses %s', async (_what, query, status, code) => {
     const res = await query();
     expect(res.status).toBe(status);
     expect(res.error).toMatchObject({ code });
+  });
+});
+
+describe('casts and JSON paths', () => {
+  test('a cast or a path after * adds its column to every column', async () => {
+    const { data, error } = await anon.from('things').select('*,x:id::text,k:meta->k->>1').eq('id', 1).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ ...THINGS[0], big: 9007199254740992, at: '2024-12-31T21:00:00+00:00', x: '1', k: '2' });
+  });
+
+  test.each([
+    ['id::text', { id: '1' }],
+    ['score::float8,price::text', { score: 10, price: '1.5' }],
+    ['meta->k', { k: [1, 2] }],
+    ['meta->k->0', { k: 1 }],
+    ['meta->>k', { k: '[1, 2]' }],
+    ['v:meta->k->>0::int', { v: 1 }],
+    ['"a,b":meta->"k"', { 'a,b': [1, 2] }],
+  ])('select=%s', async (select, expected) => {
+    const { data, error } = await anon.from('things').select(select).eq('id', 1).single();
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  test('JSON paths filter and order', async () => {
+    await service.from('things').insert([
+      { id: 90, meta: { k: [5], n: 'b' } },
+      { id: 91, meta: { k: [7], n: 'a' } },
+    ]);
+    expect(await ids(anon.from('things').select('id').eq('meta->>n', 'a'))).toEqual([91]);
+    expect(await ids(anon.from('things').select('id').eq('meta->k->0', 5))).toEqual([90]);
+    expect(await ids(anon.from('things').select('id').gte('id', 90).order('meta->>n'))).toEqual([91, 90]);
+    expect(await ids(anon.from('things').select('id').or('meta->>n.eq.b,id.eq.1').order('id'))).toEqual([1, 90]);
+    await service.from('things').delete().gte('id', 90);
   });
 });
 
@@ -533,7 +577,10 @@ describe('hostile input', () => {
   test('unknown routes and other schemas', async () => {
     expect((await fetch(`${s.url}/nowhere/at/all.json`)).status).toBe(404);
     expect((await raw('GET', 'things?select=id', { headers: { 'accept-profile': 'auth' } })).status).toBe(406);
-    expect((await raw('PUT', 'things?id=eq.1', { body: '{}' })).status).toBe(404);
+    expect(await raw('PUT', 'things?id=eq.1', { body: '{}' })).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST127' },
+    });
   });
 });
 
@@ -608,10 +655,10 @@ describe('answers as the hosted data API gives them', () => {
   });
 
   test('an Accept type the API does not produce answers 406, before anything is written', async () => {
-    const csv = await raw('GET', 'things?select=id', { headers: { accept: 'text/csv' } });
-    expect(csv).toMatchObject({
+    const plan = await raw('GET', 'things?select=id', { headers: { accept: 'application/vnd.pgrst.plan+json' } });
+    expect(plan).toMatchObject({
       status: 406,
-      body: { code: 'PGRST107', message: 'None of these media types are available: text/csv' },
+      body: { code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+json' },
     });
     const html = await raw('POST', 'things', { body: '{"id":90}', headers: { ...svc, accept: 'text/html' } });
     expect(html.status).toBe(406);
@@ -738,7 +785,7 @@ describe('answers as the hosted data API gives them', () => {
     });
     expect([back.status, back.body]).toEqual([200, [{ home: 4 }]]);
     expect(back.headers.get('preference-applied')).toBe(
-      'resolution=merge-duplicates, return=representation, count=exact, handling=lenient',
+      'resolution=merge-duplicates, return=representation, count=exact, handling=lenient, timezone=UTC',
     );
     const read = await raw('GET', 'things?select=id&limit=1', {
       headers: { prefer: 'count=exact, return=representation' },
@@ -786,5 +833,255 @@ describe('answers as the hosted data API gives them', () => {
   test('401 answers say how to authenticate', async () => {
     const refused = await raw('POST', 'notes', { body: '{"body":"anon"}' });
     expect([refused.status, refused.headers.get('www-authenticate')]).toEqual([401, 'Bearer']);
+  });
+});
+
+describe('as PostgREST decides, never silently otherwise', () => {
+  test('overloads are told apart by their arguments’ names; two that fit answer 300', async () => {
+    expect((await anon.rpc('pick', { y: 1 })).data).toBe('y int');
+    const both = await raw('POST', 'rpc/pick', { body: '{"x":1}' });
+    expect(both.status).toBe(300);
+    expect(both.body).toEqual({
+      code: 'PGRST203',
+      message:
+        'Could not choose the best candidate function between: public.pick(x => integer), public.pick(x => text)',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    });
+  });
+
+  test('a function of one unnamed json parameter takes the whole body', async () => {
+    expect((await anon.rpc('echo_body', { a: [1, { b: null }] })).data).toEqual({ a: [1, { b: null }] });
+    expect((await anon.rpc('echo_body', { a: 1 }, { get: true })).error).toMatchObject({ code: 'PGRST202' });
+  });
+
+  test('a counted call of a one-value function counts one row', async () => {
+    const one = await anon.rpc('add_numbers', { a: 1 }, { count: 'exact' });
+    expect(one).toMatchObject({ data: 11, count: 1, status: 200 });
+    const res = await raw('POST', 'rpc/touch', { body: '{}', headers: { prefer: 'count=exact' } });
+    expect([res.status, res.headers.get('content-range')]).toEqual([204, '0-0/1']);
+  });
+
+  test('on a function read, a value written as a filter filters its rows', async () => {
+    const rows = await anon.rpc('things_above', { min_score: 5 }, { get: true }).gt('id', 1);
+    expect(rows.error).toBeNull();
+    expect((rows.data as { id: number }[]).map((r) => r.id)).toEqual([2, 4]);
+  });
+
+  test('count=planned answers the planner’s estimate; count=estimated the exact count up to the row cap', async () => {
+    const explained = await s.pool.query(`explain (format json) select 1 from public.things where "things"."id" > 1`);
+    const estimate = explained.rows[0]['QUERY PLAN'][0].Plan['Plan Rows'];
+    const planned = await anon.from('things').select('id', { count: 'planned' }).gt('id', 1).limit(1);
+    expect(planned.count).toBe(estimate);
+    const exact = (await anon.from('things').select('id', { count: 'exact' }).gt('id', 1)).count;
+    expect((await anon.from('things').select('id', { count: 'estimated' }).gt('id', 1).limit(1)).count).toBe(exact);
+  });
+
+  test('Prefer: timezone= writes timestamps in that zone; an unknown one is refused', async () => {
+    const res = await raw('GET', 'things?select=at&id=eq.1', { headers: { prefer: 'timezone=Asia/Tokyo' } });
+    expect(res.body).toEqual([{ at: '2025-01-01T06:00:00+09:00' }]);
+    expect(res.headers.get('preference-applied')).toBe('timezone=Asia/Tokyo');
+    const bad = await raw('GET', 'things?select=at&id=eq.1', { headers: { prefer: 'timezone=Mars/Olympus' } });
+    expect(bad).toMatchObject({ status: 400, body: { code: '22023' } });
+  });
+
+  test('Prefer: missing=default gives a column the body leaves out its default, not null', async () => {
+    const user = '00000000-0000-0000-0000-000000000001';
+    const res = await raw('POST', 'votes?columns=user_id,item,note,home', {
+      body: JSON.stringify([
+        { user_id: user, item: 'md1', home: 1 },
+        { user_id: user, item: 'md2', note: 'given' },
+      ]),
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'missing=default, return=representation' },
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('preference-applied')).toBe('missing=default, return=representation');
+    expect((res.body as { note: string; home: number | null }[]).map((r) => [r.note, r.home])).toEqual([
+      ['none', 1],
+      ['given', null],
+    ]);
+    const upd = await raw('PATCH', `votes?item=eq.md2&columns=note,home`, {
+      body: '{"home":5}',
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'missing=default, return=representation' },
+    });
+    expect((upd.body as { note: string; home: number }[]).map((r) => [r.note, r.home])).toEqual([['none', 5]]);
+    await service.from('votes').delete().in('item', ['md1', 'md2']);
+  });
+
+  test('Prefer: tx=rollback is ignored as on a new hosted project, refused with strict handling', async () => {
+    const headers = { authorization: `Bearer ${s.serviceKey}` };
+    const lenient = await raw('POST', 'things', {
+      body: '{"id":180}',
+      headers: { ...headers, prefer: 'tx=rollback' },
+    });
+    expect([lenient.status, lenient.headers.get('preference-applied')]).toEqual([201, null]);
+    const strict = await raw('POST', 'things', {
+      body: '{"id":181}',
+      headers: { ...headers, prefer: 'tx=rollback, handling=strict' },
+    });
+    expect(strict).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST122', details: 'Invalid preferences: tx=rollback' },
+    });
+    expect(await ids(service.from('things').select('id').in('id', [180, 181]))).toEqual([180]);
+    await service.from('things').delete().eq('id', 180);
+  });
+
+  test('with KORDIO_DB_AGGREGATES_ENABLED=1, aggregates group by the other columns', async () => {
+    const other = await startTestServer({
+      migrationsDir,
+      settings: { dataApi: { txEnd: 'commit', aggregates: true } },
+    });
+    try {
+      await other.pool.query(`insert into public.things (id, visible, score) values
+        (1, true, 10), (2, false, 20), (3, null, null), (4, true, 30)`);
+      const db = other.client();
+      const grouped = await db.from('things').select('visible, total:score.sum(), count()').order('visible');
+      expect(grouped.data).toEqual([
+        { visible: false, total: 20, count: 1 },
+        { visible: true, total: 40, count: 2 },
+        { visible: null, total: null, count: 1 },
+      ]);
+      expect((await db.from('things').select('score.avg()::int, score.max()')).data).toEqual([{ avg: 20, max: 30 }]);
+      expect((await db.from('things').select('*, count()')).error).toMatchObject({ code: 'PGRST127' });
+      const embedded = await db.from('cities').select('name, clubs(count())');
+      expect(embedded.error).toMatchObject({ code: 'PGRST127' });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  test('with KORDIO_DB_TX_END=commit-allow-override, tx=rollback answers and keeps nothing', async () => {
+    const other = await startTestServer({
+      migrationsDir,
+      settings: { dataApi: { txEnd: 'commit-allow-override', aggregates: false } },
+    });
+    try {
+      const db = other.client(other.serviceKey);
+      const res = await db.from('things').insert({ id: 1, name: 'kept?' }).select('name');
+      expect(res.data).toEqual([{ name: 'kept?' }]);
+      await db.from('things').delete().eq('id', 1);
+      const rolled = await fetch(`${other.url}/rest/v1/things?select=id`, {
+        method: 'POST',
+        headers: {
+          apikey: other.serviceKey,
+          authorization: `Bearer ${other.serviceKey}`,
+          'content-type': 'application/json',
+          prefer: 'tx=rollback, return=representation',
+        },
+        body: '{"id":2}',
+      });
+      expect([rolled.status, await rolled.json(), rolled.headers.get('preference-applied')]).toEqual([
+        201,
+        [{ id: 2 }],
+        'return=representation, tx=rollback',
+      ]);
+      expect((await db.from('things').select('id')).data).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('writes as PostgREST answers them', () => {
+  test('return=headers-only answers the new row’s address', async () => {
+    const res = await raw('POST', 'things', {
+      body: '{"id":77,"name":"x"}',
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'return=headers-only' },
+    });
+    expect([res.status, res.headers.get('location'), res.body]).toEqual([201, '/things?id=eq.77', null]);
+    const two = await raw('POST', 'things', {
+      body: '[{"id":78},{"id":79}]',
+      headers: { authorization: `Bearer ${s.serviceKey}`, prefer: 'return=headers-only' },
+    });
+    expect([two.status, two.headers.get('location')]).toEqual([201, null]);
+    await service.from('things').delete().in('id', [77, 78, 79]);
+  });
+
+  test('PATCH with columns sets those columns only, null where the body lacks one', async () => {
+    await service.from('things').insert({ id: 76, name: 'n', score: 3, visible: true });
+    const res = await raw('PATCH', 'things?id=eq.76&columns=name,score', {
+      body: '{"name":"m","visible":false}',
+      headers: { authorization: `Bearer ${s.serviceKey}` },
+    });
+    expect(res.status).toBe(204);
+    const { data } = await service.from('things').select('name,score,visible').eq('id', 76).single();
+    expect(data).toEqual({ name: 'm', score: null, visible: true });
+    await service.from('things').delete().eq('id', 76);
+  });
+});
+
+describe('other media types', () => {
+  test('text/csv: a header of the keys, then a line per row', async () => {
+    const res = await fetch(`${s.url}/rest/v1/things?select=id,name,tags&id=in.(1,4)&order=id`, {
+      headers: { apikey: s.anonKey, accept: 'text/csv' },
+    });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(await res.text()).toBe('id,name,tags\n1,alpha,"{a,b}"\n4,"a,b (c)",');
+    const none = await fetch(`${s.url}/rest/v1/things?id=eq.0`, { headers: { apikey: s.anonKey, accept: 'text/csv' } });
+    expect(await none.text()).toBe('\n');
+  });
+
+  test('nulls=stripped leaves out null values, in arrays and in one object', async () => {
+    const array = await raw('GET', 'things?select=id,score,born&id=in.(2,3)&order=id', {
+      headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    });
+    expect(array.body).toEqual([{ id: 2, score: 20 }, { id: 3 }]);
+    expect(array.headers.get('content-type')).toBe('application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8');
+    const one = await raw('GET', 'things?select=id,score&id=eq.3', {
+      headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
+    });
+    expect(one.body).toEqual({ id: 3 });
+  });
+
+  test('a write asked for CSV answers 406', async () => {
+    const res = await raw('POST', 'things', { body: '{"id":75}', headers: { accept: 'text/csv' } });
+    expect(res).toMatchObject({ status: 406, body: { code: 'PGRST107' } });
+  });
+});
+
+describe('operators beyond comparison', () => {
+  beforeAll(async () => {
+    await s.pool.query(`insert into public.spans values
+      (1, '[1,5)', '{a,b}', to_tsvector('english', 'The cats are running'), 'The cats are running'),
+      (2, '[5,10)', '{b,c}', to_tsvector('english', 'Dogs sleeping quietly'), 'Dogs sleeping quietly'),
+      (3, '[20,30)', '{}', null, null)`);
+  });
+  const spans = () => anon.from('spans').select('id').order('id');
+
+  test.each([
+    ['cs', () => spans().contains('tags', ['a']), [1]],
+    ['cd', () => spans().containedBy('tags', ['a', 'b', 'c']), [1, 2, 3]],
+    ['ov', () => spans().overlaps('tags', ['c', 'x']), [2]],
+    ['sl', () => spans().rangeLt('during', '[10,15)'), [1, 2]],
+    ['sr', () => spans().rangeGt('during', '[10,15)'), [3]],
+    ['nxl', () => spans().rangeGte('during', '[5,6)'), [2, 3]],
+    ['nxr', () => spans().rangeLte('during', '[1,6)'), [1]],
+    ['adj', () => spans().rangeAdjacent('during', '[10,20)'), [2, 3]],
+    ['like(any)', () => spans().likeAnyOf('body', ['*cats*', '*quiet*']), [1, 2]],
+    ['like(all)', () => spans().likeAllOf('body', ['*cats*', '*run*']), [1]],
+    ['ilike(any)', () => spans().ilikeAnyOf('body', ['the*']), [1]],
+    ['eq(any)', () => spans().filter('id', 'eq(any)', '{1,3}'), [1, 3]],
+    ['match', () => spans().filter('body', 'match', '^Dogs'), [2]],
+    ['imatch', () => spans().filter('body', 'imatch', '^dogs'), [2]],
+    ['not isdistinct', () => spans().not('body', 'isdistinct', 'Dogs sleeping quietly'), [2]],
+    ['isdistinct', () => spans().filter('body', 'isdistinct', 'Dogs sleeping quietly'), [1, 3]],
+    ['fts on a tsvector', () => spans().textSearch('doc', 'cat & run', { config: 'english' }), [1]],
+    ['plfts on text', () => spans().textSearch('body', 'dogs sleeping', { type: 'plain', config: 'english' }), [2]],
+    ['phfts', () => spans().textSearch('body', 'cats are running', { type: 'phrase', config: 'english' }), [1]],
+    ['wfts', () => spans().textSearch('body', 'sleeping -cats', { type: 'websearch', config: 'english' }), [2]],
+    ['a list value inside or', () => spans().or('tags.ov.{c,x},id.eq.1'), [1, 2]],
+  ])('%s', async (_op, query, expected) => {
+    expect(await ids(query())).toEqual(expected);
+  });
+
+  test('a JSON path on a column of another type reads it as jsonb', async () => {
+    expect((await anon.from('spans').select('first:tags->>0').eq('id', 1)).data).toEqual([{ first: 'a' }]);
+    expect(await ids(spans().eq('tags->>1', 'c'))).toEqual([2]);
+  });
+
+  test.each([['eq(some).1'], ['in(any).(1)'], ['cs(any).{a}'], ['fts(en;x).a']])('refuses %s', async (value) => {
+    const res = await raw('GET', `spans?id=${encodeURIComponent(value)}`);
+    expect(res).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
   });
 });

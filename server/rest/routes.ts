@@ -7,6 +7,7 @@ import { execute } from './execute';
 import { planRequest } from './plan';
 import { parseRequest } from './request';
 import { statementTimeoutOf, type SchemaCache } from './schema';
+import type { TxEnd } from './settings';
 import { buildStatement } from './sql';
 
 export interface RestContext {
@@ -15,6 +16,8 @@ export interface RestContext {
   schema: () => SchemaCache;
   /** The row cap of reads and function results; 0 for none. */
   maxRows?: number;
+  txEnd?: TxEnd;
+  aggregates?: boolean;
 }
 
 function queryOf(req: FastifyRequest): URLSearchParams {
@@ -36,7 +39,7 @@ export function restRoutes(ctx: RestContext) {
         headers: req.headers,
         body: req.body,
       });
-      const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows });
+      const plan = planRequest(parsed, cache, { maxRows: ctx.maxRows, txEnd: ctx.txEnd, aggregates: ctx.aggregates });
       const timeout = statementTimeoutOf(cache, caller.role);
       const outcome = await execute(ctx.pool, caller, timeout, plan, buildStatement(plan, cache.schema));
       reply.code(outcome.status).headers(outcome.headers);
@@ -44,7 +47,7 @@ export function restRoutes(ctx: RestContext) {
       const body = outcome.body ?? '';
       return reply.send(typeof body === 'string' ? Buffer.from(body) : body);
     };
-    const methods = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
+    const methods = ['GET', 'POST', 'PATCH', 'DELETE', 'PUT'] as const;
     app.route({ method: [...methods], url: '/rest/v1/:name', handler: handle(false) });
     app.route({ method: ['GET', 'POST'], url: '/rest/v1/rpc/:name', handler: handle(true) });
     app.route({

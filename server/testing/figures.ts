@@ -5,7 +5,7 @@
 declare const expect: { getState(): { testPath?: string } } | undefined;
 
 /** Whether this test file prints its figures. */
-export function figuresWanted(): boolean {
+function figuresWanted(): boolean {
   if (process.env.KORDIO_FIGURES === '1') return true;
   const testPath = typeof expect === 'undefined' ? undefined : expect.getState().testPath;
   return testPath?.endsWith('.soak.test.ts') ?? false;

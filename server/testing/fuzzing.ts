@@ -207,7 +207,7 @@ const contentType = fc.oneof(
 
 type Who = 'none' | 'anon' | 'user' | 'service' | 'junk';
 
-export type FuzzOptions = { runs: number; suite: string };
+type FuzzOptions = { runs: number; suite: string };
 
 /** Declares the fuzz tests; the two entry files differ only in how many cases they try. */
 export function fuzzSuite({ runs, suite }: FuzzOptions): void {

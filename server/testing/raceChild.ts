@@ -1,6 +1,6 @@
 // One contender of a race between processes (see lineUp in race.ts): loaded, it says so, waits for the start
 // time it is sent, then at that very millisecond takes the data-directory lock or the keys, and says what it got.
-import { lockDataDir } from '../db';
+import { lockDataDir } from '../lock';
 import { loadOrCreateKeys } from '../keys';
 
 const [what, dir] = process.argv.slice(2);
@@ -11,16 +11,16 @@ process.stdin.once('data', (chunk) => {
     // spin: a timer would start the contenders milliseconds apart
   }
   if (what === 'lock') {
-    let outcome: string;
-    try {
-      lockDataDir(dir);
-      outcome = 'held';
-    } catch (err) {
-      outcome = /Another Kordio server/.test((err as Error).message) ? 'refused' : `failed: ${(err as Error).message}`;
-    }
-    process.stdout.write(`${outcome}\n`);
-    // Holding on while the others try; the lock goes with the process.
-    setTimeout(() => process.exit(0), 1500);
+    lockDataDir(dir)
+      .then(
+        () => 'held',
+        (err: Error) => (/Another Kordio server/.test(err.message) ? 'refused' : `failed: ${err.message}`),
+      )
+      .then((outcome) => {
+        process.stdout.write(`${outcome}\n`);
+        // Holding on while the others try; the lock goes with the process.
+        setTimeout(() => process.exit(0), 1500);
+      });
   } else {
     loadOrCreateKeys(dir, {}).then(
       (keys) => {

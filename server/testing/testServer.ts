@@ -17,7 +17,7 @@ if (typeof afterAll === 'function') {
   }
 }
 
-export type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'database'> & {
+type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'database'> & {
   /**
    * Database connections idle this long are closed, and opened again on the next request. The embedded database
    * keeps its one connection for ever and PostgreSQL's pool for ten seconds: a short time lets a test see a

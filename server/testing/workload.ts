@@ -25,7 +25,7 @@ export type LoadFigures = {
   failures: string[];
 };
 
-export type Verdict = {
+type Verdict = {
   pairsChecked: number;
   /** Acknowledged saves whose values are not in the database. */
   lost: number;
@@ -36,7 +36,7 @@ export type Verdict = {
   examples: string[];
 };
 
-export function fanClient(url: string, anonKey: string): SupabaseClient {
+function fanClient(url: string, anonKey: string): SupabaseClient {
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

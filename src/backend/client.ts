@@ -1,11 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { getRandomBytes } from 'expo-crypto';
-import * as SecureStore from 'expo-secure-store';
-import { Platform } from 'react-native';
 import { followSession, storageKeyFor } from './session';
-import { rememberedStorage } from './sessionCache';
-import { encryptedStorage, type SessionStorage } from './sessionStore';
+import { deviceStorage } from './deviceStorage';
+import type { SessionStorage } from './sessionStore';
 import { DB_OPTIONS, installClient } from './supa';
 
 /** The two build settings: the backend's base address and its public key. */
@@ -14,22 +10,6 @@ export function buildSettings(): { url: string; key: string } {
     url: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
     key: process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '',
   };
-}
-
-/**
- * The browser's own storage on the web (other tabs of the app write it too, so it is read each time); on phones
- * encrypted at rest and remembered in memory after the first read (the app is its only writer).
- */
-export function deviceStorage(): SessionStorage {
-  if (Platform.OS === 'web') {
-    const ls = globalThis.localStorage;
-    return {
-      getItem: async (k) => ls.getItem(k),
-      setItem: async (k, v) => ls.setItem(k, v),
-      removeItem: async (k) => ls.removeItem(k),
-    };
-  }
-  return rememberedStorage(encryptedStorage(AsyncStorage, SecureStore, getRandomBytes));
 }
 
 /**

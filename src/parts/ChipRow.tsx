@@ -1,5 +1,5 @@
 // The chip row of the pages: the competitions or leagues to choose from, and the browser's reload button.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ChoiceChip } from './ChoiceChip';
 import { ReloadButton } from './ReloadButton';
@@ -23,7 +23,7 @@ export function ChipRow<K>({
   onReload: () => void;
 }) {
   // The row is drawn anew with each load; in the browser, bring a chosen chip at the far end back into sight.
-  const chosen = useRef<View>(null);
+  const chosen = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     const node = chosen.current as unknown as { scrollIntoView?: (o: object) => void } | null;
     if (Platform.OS === 'web') node?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });

@@ -1,7 +1,6 @@
-import { Asset } from 'expo-asset';
+// Tajawal and the icons on phones: the package's TrueType files and the app's icon font (the browser's: `fonts.web.ts`).
 import * as Font from 'expo-font';
-import { Platform } from 'react-native';
-import { FONT_FAMILY, NATIVE_FONT_NAMES, type FontWeight } from '../theme';
+import { NATIVE_FONT_NAMES, type FontWeight } from '../theme';
 import { ICON_FAMILY } from './glyphs';
 
 const FILES: Record<FontWeight, number> = {
@@ -14,44 +13,17 @@ const FILES: Record<FontWeight, number> = {
 /** The app's icons: the few glyphs it draws, a font of their own (`src/shell/glyphs.ts`). */
 const ICONS: number = require('../../assets/fonts/KordioIcons.ttf');
 
-let webFaces: Promise<unknown> | null = null;
+/** The first screen drawn (the browser waits for its faces only, `fonts.web.ts`). */
+export type FirstScreen = 'login' | 'home';
 
-/**
- * In the browser: declares every weight as a face of the one family "Tajawal", and the icons' face (the font
- * files travel with the build, no network), and asks for them at once. Once per page.
- */
-function requestWebFaces(weights: FontWeight[]): Promise<unknown> {
-  if (webFaces) return webFaces;
-  const face = (family: string, weight: string, display: string, file: number) =>
-    `@font-face{font-family:${family};font-weight:${weight};font-style:normal;font-display:${display};src:url(${JSON.stringify(Asset.fromModule(file).uri)}) format("truetype")}`;
-  // Text shows in a fallback face until Tajawal arrives; an icon stays blank rather than show a stand-in's box.
-  const css = [...weights.map((w) => face(FONT_FAMILY, w, 'swap', FILES[w])), face(ICON_FAMILY, '400', 'block', ICONS)];
-  const style = document.createElement('style');
-  style.textContent = css.join('\n');
-  document.head.appendChild(style);
-  const faces = (document as Document & { fonts?: FontFaceSet }).fonts;
-  const wanted = [...weights.map((w) => `${w} 16px ${FONT_FAMILY}`), `16px ${ICON_FAMILY}`];
-  webFaces = Promise.all(wanted.map((f) => faces?.load(f).catch(() => null)));
-  return webFaces;
-}
-
-// The font files are asked for while the rest of the app's modules are still being evaluated (on a slow phone
-// that takes a second or more), not only once start-up calls `loadFonts`.
-if (Platform.OS === 'web' && typeof document !== 'undefined') void requestWebFaces(Object.keys(FILES) as FontWeight[]);
-
-/**
- * Makes Tajawal and the icons available. In the browser every weight joins the one family "Tajawal"; on phones
- * each weight is its own family name (theme `fontOf`).
- */
-export async function loadFonts(): Promise<void> {
+/** Makes Tajawal and the icons available: on phones each weight is its own family name (theme `fontOf`). */
+export async function loadFonts(_first?: Promise<FirstScreen>): Promise<void> {
   const weights = Object.keys(FILES) as FontWeight[];
-  if (Platform.OS === 'web') {
-    if (typeof document === 'undefined') return;
-    await requestWebFaces(weights);
-    return;
-  }
   await Font.loadAsync({
     ...Object.fromEntries(weights.map((w) => [NATIVE_FONT_NAMES[w], FILES[w]])),
     [ICON_FAMILY]: ICONS,
   });
 }
+
+/** On phones every font is loaded at start (they are files of the app). */
+export function loadLaterFonts(): void {}

@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+} from 'react';
 import { BackHandler, Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { palette } from '../theme';
 
@@ -99,7 +109,7 @@ export function PageStack({ children }: { children: ReactNode }) {
 
 /** A layer of the stack; a covered one is left out of the accessibility tree and cannot take focus. */
 function Layer({ hidden, style, children }: { hidden: boolean; style: ViewProps['style']; children: ReactNode }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     // The browser's inert keeps focus (Tab, a screen reader's cursor) out of a covered layer.
     const el = ref.current as unknown as HTMLElement | null;

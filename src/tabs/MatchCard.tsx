@@ -229,7 +229,9 @@ const styles = StyleSheet.create({
   through: { pointerEvents: 'none' },
   around: { pointerEvents: 'box-none' },
   top: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
-  small: { ...rtlText, fontSize: 12, color: palette.muted, textAlign: 'center' },
+  // Text keeps its width in a row unless told to shrink (on phones, and in the browser since react-native-web
+  // 0.22): the competition and the kick-off share the top line and wrap at large text sizes.
+  small: { ...rtlText, fontSize: 12, color: palette.muted, textAlign: 'center', flexShrink: 1 },
   main: { flexDirection: 'row', alignItems: 'center' },
   mainStacked: { flexDirection: 'column', alignItems: 'stretch', gap: 6 },
   side: { flex: 1 },

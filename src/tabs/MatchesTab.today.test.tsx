@@ -30,7 +30,7 @@ describe('the matches page opens at today', () => {
   /** The day groups the page asked to bring to the top, by their index, latest day first. */
   function broughtToTop(): number[] {
     return scrolls.mock.calls.map(([p]) => {
-      expect(p).toMatchObject({ itemIndex: 0, animated: false });
+      expect(p).toMatchObject({ itemIndex: -1, animated: false });
       return p.sectionIndex;
     });
   }

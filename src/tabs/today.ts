@@ -48,7 +48,8 @@ export function dayScroller(list: { current: SectionList<Fx, DayGroup> | null })
   const go = () => {
     if (target === null) return;
     failedNow = false;
-    list.current?.scrollToLocation({ sectionIndex: target, itemIndex: 0, animated: false, viewPosition: 0 });
+    // Item -1 of a group is its heading (0 is its first card).
+    list.current?.scrollToLocation({ sectionIndex: target, itemIndex: -1, animated: false, viewPosition: 0 });
     if (!failedNow) reachedAt ??= Date.now();
   };
   return {
