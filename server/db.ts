@@ -7,7 +7,7 @@ import pg from 'pg';
 import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
 import { checkDataDir, clearDataDir, restrictDataDir } from './datadir';
 import { lockDataDir } from './lock';
-import { PipelineClient } from './rest/pipeline';
+import { PipelineClient, PREPARED_PER_CONNECTION } from './rest/pipeline';
 
 // The protocol parser node-postgres reads its connections with, for the answers the worker thread sends as bytes.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -95,37 +95,28 @@ const TIMEOUT_PARAM = /set_config\('statement_timeout',\s*\$(\d+)/;
 /**
  * PGlite does not enforce `statement_timeout`: the timeouts a transaction sets are read from the protocol
  * messages it sends (a Parse whose text sets it from a parameter, the Bind that gives the value), and hold
- * until the session is idle again (a ReadyForQuery outside a transaction).
+ * until the client's session is idle again (a ReadyForQuery outside a transaction).
  */
 class TimeoutTracker {
   /** Statement name → the parameter that carries the timeout. */
   private readonly params = new Map<string, number>();
-  private current = 0;
 
-  /** The timeout the batch runs under, after reading its messages. */
-  read(batch: Uint8Array): number {
-    const view = Buffer.from(batch.buffer, batch.byteOffset, batch.byteLength);
+  /** The timeout a batch runs under, starting from the one its transaction already set. */
+  read(batch: Buffer, current: number): number {
     let at = 0;
-    while (at + 5 <= view.length) {
-      const kind = view[at];
-      const end = at + 1 + view.readInt32BE(at + 1);
-      if (kind === 0x50) this.parse(view, at + 5);
-      else if (kind === 0x42) this.bind(view, at + 5);
-      else if (kind === 0x43 && view[at + 5] === 0x53) this.params.delete(cstring(view, at + 6)[0]);
+    while (at + 5 <= batch.length) {
+      const kind = batch[at];
+      const end = at + 1 + batch.readInt32BE(at + 1);
+      if (kind === 0x50) this.parse(batch, at + 5);
+      else if (kind === 0x42) current = this.bind(batch, at + 5) ?? current;
+      else if (kind === 0x43 && batch[at + 5] === 0x53) this.params.delete(cstring(batch, at + 6)[0]);
       at = end;
     }
-    return this.current;
-  }
-
-  /** After the answer: a session idle outside a transaction has no transaction timeout left. */
-  answered(msgs: WireMessage[]): void {
-    const last = msgs[msgs.length - 1];
-    if (last?.name === 'readyForQuery' && last.status === 'I') this.current = 0;
+    return current;
   }
 
   reset(): void {
     this.params.clear();
-    this.current = 0;
   }
 
   private parse(view: Buffer, at: number): void {
@@ -135,11 +126,11 @@ class TimeoutTracker {
     else this.params.delete(name);
   }
 
-  private bind(view: Buffer, at: number): void {
+  private bind(view: Buffer, at: number): number | undefined {
     const [, afterPortal] = cstring(view, at);
     const [statement, afterName] = cstring(view, afterPortal);
     const param = this.params.get(statement);
-    if (param === undefined) return;
+    if (param === undefined) return undefined;
     let p = afterName;
     const formats = view.readInt16BE(p);
     p += 2 + 2 * formats;
@@ -148,13 +139,69 @@ class TimeoutTracker {
     for (let i = 1; i <= count; i++) {
       const len = view.readInt32BE(p);
       p += 4;
-      if (i === param) {
-        this.current = len < 0 ? 0 : timeoutMs(view.toString('utf8', p, p + len));
-        return;
-      }
+      if (i === param) return len < 0 ? 0 : timeoutMs(view.toString('utf8', p, p + len));
       if (len > 0) p += len;
     }
+    return undefined;
   }
+}
+
+/** Statements that begin or end a transaction (or may, as a procedure may commit). */
+const TRANSACTION_CONTROL = /^\s*(begin|start|commit|end|rollback|abort|savepoint|release|prepare|call)\b/i;
+
+/**
+ * A client's own view of the one session: its statement names carry its prefix, so that clients sharing the
+ * session never use or close one another's, and it is told whether a batch stands alone: extended-protocol
+ * messages ending in a Sync with no statement that controls a transaction, so a transaction of its own that
+ * ends at the Sync, whatever runs before or after it.
+ */
+interface Session {
+  prefix: string;
+  generation: number;
+  /** The timeout its open transaction set. */
+  timeout: number;
+  /** Its statement names (with the prefix) prepared in the session. */
+  names: Set<string>;
+}
+
+/** The batch with the session's statement names, and whether it stands alone. */
+function ownNames(batch: Uint8Array, session: Session, control: Set<string>): { bytes: Buffer; alone: boolean } {
+  const view = Buffer.from(batch.buffer, batch.byteOffset, batch.byteLength);
+  const parts: Buffer[] = [];
+  let alone = true;
+  let last = 0;
+  let at = 0;
+  while (at + 5 <= view.length) {
+    const kind = view[at];
+    const end = at + 1 + view.readInt32BE(at + 1);
+    last = kind;
+    // Where the message names a prepared statement, and the name.
+    let nameAt = -1;
+    if (kind === 0x50) nameAt = at + 5;
+    else if (kind === 0x42) nameAt = cstring(view, at + 5)[1];
+    else if ((kind === 0x43 || kind === 0x44) && view[at + 5] === 0x53) nameAt = at + 6;
+    else if (kind !== 0x43 && kind !== 0x44 && kind !== 0x45 && kind !== 0x48 && kind !== 0x53) alone = false;
+    const [name, afterName] = nameAt < 0 ? ['', 0] : cstring(view, nameAt);
+    const own = name ? session.prefix + name : '';
+    if (kind === 0x50) {
+      const controls = TRANSACTION_CONTROL.test(cstring(view, afterName)[0]);
+      if (controls) alone = false;
+      if (own) {
+        session.names.add(own);
+        if (controls) control.add(own);
+        else control.delete(own);
+      }
+    } else if (kind === 0x42 && control.has(own)) alone = false;
+    else if (kind === 0x43 && own) session.names.delete(own);
+    if (own) {
+      const head = Buffer.alloc(5);
+      head[0] = kind;
+      head.writeInt32BE(end - at - 1 + session.prefix.length, 1);
+      parts.push(head, view.subarray(at + 5, nameAt), Buffer.from(session.prefix), view.subarray(nameAt, end));
+    } else parts.push(view.subarray(at, end));
+    at = end;
+  }
+  return { bytes: parts.length === 1 ? parts[0] : Buffer.concat(parts), alone: alone && last === 0x53 };
 }
 
 function cstring(view: Buffer, at: number): [string, number] {
@@ -173,22 +220,50 @@ function timedOut(): WireMessage[] {
   return [err as unknown as WireMessage, { name: 'readyForQuery', length: 5, status: 'I' }];
 }
 
+/** A batch of one client on its way to the worker thread, or waiting for its turn. */
+interface Batch {
+  session: Session;
+  bytes: Buffer;
+  alone: boolean;
+  id: number;
+  limit: number;
+  resolve: (msgs: WireMessage[]) => void;
+  reject: (err: Error) => void;
+}
+
 /**
  * PGlite on a thread of its own. A call that outlives its statement timeout (a loop, a value that sends the
  * database's parser round in circles) cannot be interrupted inside the database: the thread is ended, the call
  * answered with PostgreSQL's timeout error, and a new thread opens the same data directory (an in-memory
  * database starts again from its template). The server's own thread never waits on the database.
+ *
+ * Several clients share the one session. Their batches are sent on as they come, so the thread finds the next
+ * one waiting when it finishes one; it runs them in order. A batch that stands alone may follow any other; one
+ * that may leave a transaction open (a `begin`, a simple query) takes the session for its client until the
+ * client is idle again, and other clients' batches wait here meanwhile.
  */
 class PgliteWorker implements EmbeddedBackend {
   waitReady: Promise<void>;
   /** Counts the threads started: a client of an earlier one holds names the current session never prepared. */
   generation = 0;
+  readonly clients = 4;
   private worker!: Worker;
   private nextId = 1;
+  private nextSession = 1;
   private readonly pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  /** Batches sent to the thread, in the order it runs them. */
+  private readonly running: Batch[] = [];
+  /** Batches held back while another client's transaction has the session. */
+  private waiting: Batch[] = [];
+  /** The client whose transaction has the session. */
+  private owner: Session | null = null;
+  /** Watches the first of `running`: the one the thread is at. */
+  private timer: NodeJS.Timeout | undefined;
   private closing = false;
   private ref = true;
   private readonly timeouts = new TimeoutTracker();
+  /** Statement names whose text controls a transaction. */
+  private readonly control = new Set<string>();
 
   constructor(
     private readonly dataDir: string | undefined,
@@ -200,6 +275,8 @@ class PgliteWorker implements EmbeddedBackend {
   private start(): Promise<void> {
     this.generation += 1;
     this.timeouts.reset();
+    this.control.clear();
+    this.owner = null;
     const worker = new Worker(path.join(__dirname, 'pglite-worker.cjs'), {
       workerData: { dataDir: this.dataDir, loadDataDir: this.template },
     });
@@ -219,7 +296,9 @@ class PgliteWorker implements EmbeddedBackend {
       worker.once('exit', () => reject(new Error('embedded database stopped')));
     });
     worker.on('message', (m: Reply) => {
-      const waiter = typeof m.id === 'number' ? this.pending.get(m.id) : undefined;
+      if (typeof m.id !== 'number') return;
+      if (this.running[0]?.id === m.id) return this.answered(this.running.shift()!, m);
+      const waiter = this.pending.get(m.id);
       if (!waiter) return;
       this.pending.delete(m.id);
       if (m.error) waiter.reject(new Error(m.error));
@@ -236,9 +315,13 @@ class PgliteWorker implements EmbeddedBackend {
     return ready;
   }
 
+  /** Everything sent to or waiting for the ended thread fails: its session, and every name in it, is gone. */
   private failPending(err: Error): void {
+    clearTimeout(this.timer);
     for (const w of this.pending.values()) w.reject(err);
     this.pending.clear();
+    for (const b of this.running.splice(0)) b.reject(err);
+    for (const b of this.waiting.splice(0)) b.reject(err);
   }
 
   private replace(): void {
@@ -248,39 +331,92 @@ class PgliteWorker implements EmbeddedBackend {
     void old.terminate();
   }
 
-  private async request(msg: Record<string, unknown>, limitMs = 0): Promise<Reply> {
-    await this.waitReady;
+  private request(msg: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      this.pending.set(id, {
-        resolve: (r) => {
-          clearTimeout(timer);
-          resolve(r);
-        },
-        reject: (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      });
+      this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...msg, id });
-      if (limitMs > 0) {
-        timer = setTimeout(() => {
-          this.pending.delete(id);
-          resolve({ id, msgs: timedOut() });
-          this.replace();
-        }, limitMs + TIMEOUT_GRACE_MS);
-      }
     });
   }
 
-  async execProtocolStream(batch: Uint8Array): Promise<unknown[]> {
-    const limit = this.timeouts.read(batch);
-    const reply = await this.request({ type: 'exec', bytes: batch }, limit);
-    const msgs: WireMessage[] = reply.msgs ?? [];
-    if (reply.raw) new Parser().parse(Buffer.from(reply.raw), (m) => msgs.push(m as unknown as WireMessage));
-    this.timeouts.answered(msgs);
-    return msgs;
+  session(): Session {
+    return { prefix: `k${this.nextSession++}_`, generation: this.generation, timeout: 0, names: new Set() };
+  }
+
+  async exec(session: Session, batch: Uint8Array): Promise<unknown[]> {
+    await this.waitReady;
+    if (session.generation !== this.generation) throw new Error('embedded database restarted');
+    const { bytes, alone } = ownNames(batch, session, this.control);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ session, bytes, alone, id: 0, limit: 0, resolve, reject });
+      this.send();
+    });
+  }
+
+  /** Sends on every waiting batch whose client may use the session now, in the order they came. */
+  private send(): void {
+    if (!this.waiting.length) return;
+    const held: Batch[] = [];
+    for (const b of this.waiting) {
+      if (this.owner && this.owner !== b.session) {
+        held.push(b);
+        continue;
+      }
+      if (!b.alone) this.owner = b.session;
+      // A batch standing alone starts a transaction of its own, unless its client's is open.
+      b.limit = this.timeouts.read(b.bytes, this.owner === b.session ? b.session.timeout : 0);
+      b.session.timeout = b.limit;
+      b.id = this.nextId++;
+      const copy = new Uint8Array(b.bytes);
+      this.worker.postMessage({ type: 'exec', id: b.id, bytes: copy }, [copy.buffer]);
+      this.running.push(b);
+      if (this.running.length === 1) this.watch();
+    }
+    this.waiting = held;
+  }
+
+  /** Times the batch the thread is at; the ones after it start when it is answered. */
+  private watch(): void {
+    clearTimeout(this.timer);
+    const head = this.running[0];
+    if (!head || head.limit <= 0) return;
+    this.timer = setTimeout(() => {
+      this.running.shift();
+      head.session.timeout = 0;
+      head.resolve(timedOut());
+      this.replace();
+    }, head.limit + TIMEOUT_GRACE_MS);
+  }
+
+  private answered(b: Batch, reply: Reply): void {
+    this.watch();
+    if (reply.error) {
+      b.reject(new Error(reply.error));
+    } else {
+      const msgs: WireMessage[] = [];
+      if (reply.raw) new Parser().parse(Buffer.from(reply.raw), (m) => msgs.push(m as unknown as WireMessage));
+      const last = msgs[msgs.length - 1];
+      if (last?.name === 'readyForQuery') {
+        // Idle: its transaction, and the timeout it set, are over; otherwise its transaction keeps the session.
+        if (last.status === 'I') {
+          b.session.timeout = 0;
+          if (this.owner === b.session) this.owner = null;
+        } else this.owner = b.session;
+      }
+      b.resolve(msgs);
+    }
+    this.send();
+  }
+
+  /** A client that ends lets go of the session: its transaction is rolled back, its statements closed. */
+  end(session: Session): void {
+    if (session.generation !== this.generation || this.closing) return;
+    const parts: Buffer[] = [];
+    if (this.owner === session) parts.push(simpleQuery('rollback'));
+    for (const name of session.names) parts.push(closeStatement(name.slice(session.prefix.length)));
+    if (!parts.length) return;
+    parts.push(Buffer.from([0x53, 0, 0, 0, 4]));
+    this.exec(session, Buffer.concat(parts)).catch(() => undefined);
   }
 
   keepAlive(on: boolean): void {
@@ -290,6 +426,7 @@ class PgliteWorker implements EmbeddedBackend {
   }
 
   async dump(): Promise<Uint8Array> {
+    await this.waitReady;
     const reply = await this.request({ type: 'dump' });
     return new Uint8Array(reply.data as ArrayBuffer);
   }
@@ -298,9 +435,25 @@ class PgliteWorker implements EmbeddedBackend {
     this.closing = true;
     // A thread busy with a statement that has no timeout is not waited for long.
     const late = new Promise((resolve) => setTimeout(resolve, 5000).unref());
-    await Promise.race([this.request({ type: 'close' }).catch(() => undefined), late]);
+    await Promise.race([this.waitReady.then(() => this.request({ type: 'close' })).catch(() => undefined), late]);
     await this.worker.terminate();
   }
+}
+
+function simpleQuery(text: string): Buffer {
+  const body = Buffer.from(text + '\0');
+  const head = Buffer.alloc(5);
+  head[0] = 0x51;
+  head.writeInt32BE(body.length + 4, 1);
+  return Buffer.concat([head, body]);
+}
+
+function closeStatement(name: string): Buffer {
+  const body = Buffer.from('S' + name + '\0');
+  const head = Buffer.alloc(5);
+  head[0] = 0x43;
+  head.writeInt32BE(body.length + 4, 1);
+  return Buffer.concat([head, body]);
 }
 
 /**
@@ -355,7 +508,12 @@ function startFailure(dataDir: string | undefined, err: { error?: string; errno?
 interface EmbeddedBackend {
   /** Changes when the database session was replaced (see PgliteWorker). */
   readonly generation: number;
-  execProtocolStream(bytes: Uint8Array): Promise<unknown[]>;
+  /** How many pooled clients share the session. */
+  readonly clients: number;
+  /** A client's share of the session. */
+  session(): Session;
+  exec(session: Session, bytes: Uint8Array): Promise<unknown[]>;
+  end(session: Session): void;
   dump(): Promise<Uint8Array>;
   keepAlive(on: boolean): void;
   close(): Promise<void>;
@@ -390,9 +548,13 @@ async function openBackend(
   });
   return {
     // Errors are answers here: the client reads them from the messages, as from a server.
-    execProtocolStream: (bytes) => db.execProtocolStream(bytes, { throwOnError: false }),
+    exec: (_session, bytes) => db.execProtocolStream(bytes, { throwOnError: false }),
+    // One client, the session's only one: its names need no prefix.
+    session: () => ({ prefix: '', generation: 1, timeout: 0, names: new Set() }),
+    end: () => undefined,
     dump: async () => new Uint8Array(await (await db.dumpDataDir('none')).arrayBuffer()),
     generation: 1,
+    clients: 1,
     keepAlive: () => undefined,
     close: () => db.close(),
   };
@@ -416,22 +578,33 @@ async function openPglite(
     if (dataDir) restrictDataDir(dataDir);
     // Each client gets its own connection object over the one backend, so that a client the pool
     // drops cannot take the next one's listeners with it.
-    const target = {
-      waitReady: Promise.resolve(),
-      execProtocolStream: holdUntilSync((b) => backend.execProtocolStream(b)),
-    };
     class PgliteClient extends pg.Client {
       readonly generation = backend.generation;
       constructor(config: pg.ClientConfig) {
-        super({ ...config, connection: new PglitePgConnection({ pglite: target as never }) } as pg.ClientConfig);
+        const session = backend.session();
+        const target = {
+          waitReady: Promise.resolve(),
+          execProtocolStream: holdUntilSync((b) => backend.exec(session, b)),
+        };
+        // Clients sharing the session share its bound on prepared statements.
+        const connection = Object.assign(new PglitePgConnection({ pglite: target as never }), {
+          preparedCapacity: Math.floor(PREPARED_PER_CONNECTION / backend.clients),
+        });
+        const end = connection.end.bind(connection);
+        connection.end = () => {
+          backend.end(session);
+          end();
+        };
+        super({ ...config, connection } as pg.ClientConfig);
       }
     }
-    // One backend: a single client at a time keeps each transaction to itself, and it is kept while
-    // idle (a new one would start from a session the old one shaped).
+    // One backend session: its clients are kept while idle (a new one would start from a session the old ones
+    // shaped). On a worker thread several share it (see PgliteWorker); in this thread one at a time keeps each
+    // transaction to itself.
     const pool = watchPool(
       new pg.Pool({
         Client: PgliteClient as never,
-        max: 1,
+        max: backend.clients,
         idleTimeoutMillis: 0,
         user: 'postgres',
         database: 'postgres',
@@ -443,10 +616,13 @@ async function openPglite(
     keepClientsOnError(pool);
     dropClientsOfEarlierSessions(pool, backend);
     // Prepared statements live in the one backend session, not in the client: a new client starts by
-    // forgetting those of the client before it, whose names it would otherwise try to prepare again.
-    pool.on('connect', (client) => {
-      client.query('deallocate all').catch(() => undefined);
-    });
+    // forgetting those of the client before it, whose names it would otherwise try to prepare again. Clients
+    // sharing a session have names of their own, and close them when they end.
+    if (backend.clients === 1) {
+      pool.on('connect', (client) => {
+        client.query('deallocate all').catch(() => undefined);
+      });
+    }
     return {
       kind: 'pglite',
       pool,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../app';
 import { openDatabase } from '../db';
 import { newJwtSecret } from '../keys';
+import { runPipeline } from '../rest/pipeline';
 import { http, keyHeaders } from '../testing/support';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -127,6 +128,55 @@ describe('the embedded database', () => {
       expect((await db.pool.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
       // Without a timeout of its own, a statement runs as long as it needs.
       expect((await db.pool.query('select pg_sleep(1.5), 2 as two')).rows[0].two).toBe(2);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+
+  test("clients share the session, but a client's open transaction keeps the others' batches out until it ends", async () => {
+    const db = await openDatabase({});
+    try {
+      await db.pool.query('create table shared (n int)');
+      const a = await db.pool.connect();
+      try {
+        await a.query('begin');
+        await a.query('insert into shared values (1)');
+        let read = false;
+        const other = db.pool.query('select count(*)::int as n from shared').then((r) => {
+          read = true;
+          return r.rows[0].n;
+        });
+        await new Promise((r) => setTimeout(r, 300));
+        // Inside the open transaction it would have counted the uncommitted row already.
+        expect(read).toBe(false);
+        await a.query('rollback');
+        expect(await other).toBe(0);
+      } finally {
+        a.release();
+      }
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+
+  test('a batch waiting behind a long statement is timed from its own start, not from its sending', async () => {
+    const db = await openDatabase({});
+    try {
+      // With a parameter it is a batch standing alone, which the next batch may follow at once.
+      const slow = db.pool.query('select pg_sleep($1), 1 as one', [1.5]);
+      // Sent while the session is busy for 1.5 s: it waits past its 0.5 s, but runs well within it.
+      const client = await db.pool.connect();
+      try {
+        await new Promise((r) => setTimeout(r, 100));
+        const quick = await runPipeline(client, [
+          { name: 'own_timeout', text: `select set_config('statement_timeout', $1::text, true)`, values: ['500ms'] },
+          { name: 'two', text: 'select 2 as two', values: [] },
+        ]);
+        expect(quick.rows).toEqual([['2']]);
+      } finally {
+        client.release();
+      }
+      expect((await slow).rows[0].one).toBe(1);
     } finally {
       await db.close();
     }

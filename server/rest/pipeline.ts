@@ -37,6 +37,8 @@ interface Connection {
   stream: { cork?(): void; uncork?(): void };
   /** Present on the connections of a `PipelineClient`: rows read as bytes from here to the next ReadyForQuery. */
   rowsAsBytes?(on: boolean): void;
+  /** Named statements it may keep, where it shares its database session with others. */
+  preparedCapacity?: number;
   close(msg: { type: 'S' | 'P'; name: string }): void;
   parse(msg: { name: string; text: string; types: number[] }): void;
   bind(msg: { portal: string; statement: string; values: (string | Buffer | null)[]; binary: boolean }): void;
@@ -136,7 +138,7 @@ class Pipeline {
     this.connection = connection;
     let prepared = preparedOn.get(connection);
     if (!prepared) {
-      prepared = new PreparedStatements();
+      prepared = new PreparedStatements(connection.preparedCapacity);
       preparedOn.set(connection, prepared);
     }
     const { uses, evict } = prepared.plan(this.steps);
