@@ -1,7 +1,7 @@
 // Where the fans' league keeps the caller's own line while the list does not show it: pinned under the list when
 // the line lies below what is drawn in sight, above it when the line lies above, nowhere when it is in sight.
 import { useCallback, useState } from 'react';
-import type { ViewToken } from 'react-native';
+import type { ListViewToken } from 'react-native';
 
 /** Said to a fan with no scored prediction yet, under the league: how to get into it. */
 export const LEAGUE_JOIN = 'توقع نتيجة أي ماتش، وأول ما يخلص هتدخل الترتيب';
@@ -21,8 +21,8 @@ export function pinFor(own: number | null, shown: readonly number[]): Pin {
  */
 export function useOwnLinePin(own: number | null, guess: number) {
   const [shown, setShown] = useState<number[] | null>(null);
-  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken[] }) => {
-    setShown(viewableItems.flatMap((v) => (v.isViewable && v.index !== null ? [v.index] : [])));
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ListViewToken[] }) => {
+    setShown(viewableItems.flatMap((v) => (v.isViewable && typeof v.index === 'number' ? [v.index] : [])));
   }, []);
   const first = Array.from({ length: guess }, (_, i) => i);
   return {

@@ -157,7 +157,7 @@ export function LeaguePage({ id, th, onChange }: { id: string; th: ClubTheme; on
         testID="league-table"
         data={leagueLines(rows)}
         keyExtractor={(l) => l.key}
-        ListHeaderComponent={league ? _head(league) : null}
+        ListHeaderComponent={league ? _head(league) : undefined}
         ListFooterComponent={_foot()}
         renderItem={({ item }) =>
           item.kind === 'gap' ? <Text style={styles.gap}>⋮</Text> : <FanLine row={item.row} th={th} />

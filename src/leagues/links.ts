@@ -22,7 +22,7 @@ export function inviteLink(code: string): string {
 let pending: string | null = null;
 const listeners = new Set<(code: string) => void>();
 
-function arrived(url: string | null): void {
+function arrived(url: string | null | undefined): void {
   const code = joinCodeOf(url);
   if (code === null) return;
   pending = code;
