@@ -1,9 +1,9 @@
-import { SERVER_FAILED } from '../data/text';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { installClient, supa } from '../backend/supa';
 import { freshBackend, newUser, requestLog, service, testClient, uid, type FreshBackend } from '../testing/backend';
 import { eventually, press as pressEl, renderApp, startPress } from '../testing/render';
 import { CONFIRM_EMAIL_HINT, LoginScreen } from './LoginScreen';
+import { AUTH_REFUSALS } from './loginRules';
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 const press = (id: string) => pressEl(screen.getByTestId(id));
@@ -42,19 +42,35 @@ describe('login mode', () => {
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
-  test('any other refusal of the service is one Arabic line, not its English words', async () => {
-    const email = `${uid('w')}@kordio.test`;
-    const expected = (await (await testClient()).auth.signUp({ email: uid('v') + '@kordio.test', password: '1' }))
-      .error;
-    expect(expected?.message).toBeTruthy();
+  // Each refusal a fan can mend is said in Arabic by its code; the service's English words never show.
+  test.each([
+    [
+      'a password the service finds too weak',
+      async () => ({ email: `${uid('w')}@kordio.test`, password: '1' }),
+      'weak_password',
+    ],
+    [
+      'an e-mail that is taken',
+      async () => ({ email: (await newUser({ install: false })).email, password: 'long enough 1' }),
+      'user_already_exists',
+    ],
+    [
+      'an e-mail longer than an address can be',
+      async () => ({ email: `${'x'.repeat(250)}@kordio.test`, password: 'long enough 1' }),
+      'validation_failed',
+    ],
+  ])('sign-up with %s', async (_, input, code) => {
+    const { email, password } = await input();
+    const refused = (await (await testClient()).auth.signUp({ email, password })).error;
+    expect(refused).toMatchObject({ code });
     await loginScreenWithLog();
     await press('login-switch');
     await type('login-name', 'وليد');
     await type('login-email', email);
-    await type('login-password', '1');
+    await type('login-password', password);
     await press('login-go');
-    expect(await screen.findByText(SERVER_FAILED)).toBeTruthy();
-    expect(screen.queryByText(expected!.message)).toBeNull();
+    expect(await screen.findByText(AUTH_REFUSALS[code])).toBeTruthy();
+    expect(screen.queryByText(refused!.message)).toBeNull();
   });
 });
 
