@@ -21,10 +21,13 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
   const byAddress = new Map<string, number>();
   const near = Math.max(1, Math.floor(limits.max * NEAR));
 
-  const closeIdle = () => {
-    const idle = [...open].filter(([, t]) => t.served && t.busy === 0).sort((a, b) => a[1].idleSince - b[1].idleSince);
+  /** Closes idle connections (of one address, or of all), the longest idle first, while `enough()` is false. */
+  const closeIdle = (enough: () => boolean, address?: string) => {
+    const idle = [...open]
+      .filter(([, t]) => t.served && t.busy === 0 && (address === undefined || t.address === address))
+      .sort((a, b) => a[1].idleSince - b[1].idleSince);
     for (const [socket] of idle) {
-      if (open.size < near) break;
+      if (enough()) break;
       socket.destroy();
       forget(socket);
     }
@@ -40,14 +43,16 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
 
   server.on('connection', (socket: net.Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (open.size >= near) closeIdle();
-    const fromAddress = byAddress.get(address) ?? 0;
-    if (open.size >= limits.max || (limits.perAddress > 0 && fromAddress >= limits.perAddress)) {
+    if (open.size >= near) closeIdle(() => open.size < near);
+    // An address at its share gives up its own idle connections before it is refused one more.
+    const share = () => limits.perAddress === 0 || (byAddress.get(address) ?? 0) < limits.perAddress;
+    if (!share()) closeIdle(share, address);
+    if (open.size >= limits.max || !share()) {
       socket.destroy();
       return;
     }
     open.set(socket, { address, busy: 0, served: false, idleSince: Date.now() });
-    byAddress.set(address, fromAddress + 1);
+    byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
     socket.once('close', () => forget(socket));
   });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {

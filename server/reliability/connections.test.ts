@@ -105,8 +105,8 @@ describe('connections that sit idle, and one address that opens many', () => {
   });
   afterAll(() => s.stop());
 
-  const get = (path = '/rest/v1/teams?select=id&limit=1') =>
-    `GET ${path} HTTP/1.1\r\nHost: x\r\napikey: ${s.anonKey}\r\n\r\n`;
+  const get = (path = '/rest/v1/teams?select=id&limit=1', key = s.anonKey) =>
+    `GET ${path} HTTP/1.1\r\nHost: x\r\napikey: ${key}\r\n\r\n`;
   const answered = async (conn: Raw) => {
     await within(
       (async () => {
@@ -129,6 +129,21 @@ describe('connections that sit idle, and one address that opens many', () => {
     const closed = idle.filter((c) => c.socket.destroyed || c.socket.readableEnded);
     expect(closed.length).toBeGreaterThan(0);
     for (const c of idle) c.socket.destroy();
+  });
+
+  test('an address at its share gives up its own idle connections before a new one is refused', async () => {
+    const limited = await startTestServer({ settings: { maxConnections: 50, maxConnectionsPerAddress: 5 } });
+    try {
+      const request = get(undefined, limited.anonKey);
+      const idle = await Promise.all(Array.from({ length: 5 }, () => raw(limited.url, request)));
+      await Promise.all(idle.map(answered));
+      const extra = await raw(limited.url, request);
+      await answered(extra);
+      expect(idle.filter((c) => c.socket.destroyed || c.socket.readableEnded).length).toBe(1);
+      for (const c of [...idle, extra]) c.socket.destroy();
+    } finally {
+      await limited.stop();
+    }
   });
 
   test('one address holds at most its share; another is served beside it', async () => {

@@ -38,6 +38,8 @@ beforeAll(async () => {
     // Every fan comes from this one address.
     KORDIO_AUTH_RATE_PER_IP: '0',
     KORDIO_AUTH_RATE_PER_EMAIL: '0',
+    // Two hundred phones would come from as many addresses; here one client holds all their connections.
+    KORDIO_MAX_CONNECTIONS_PER_ADDRESS: '0',
   };
   const admin = process.env.DATABASE_URL;
   if (admin) {
