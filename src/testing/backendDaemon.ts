@@ -9,13 +9,6 @@
 import http from 'node:http';
 import path from 'node:path';
 
-// supabase-js warns on every import under Node 20; the warning says nothing about the tests.
-const warn = console.warn;
-console.warn = (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].includes('Node.js 20 and below are deprecated')) return;
-  warn(...args);
-};
-
 type Running = {
   url: string;
   anonKey: string;
