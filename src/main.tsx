@@ -1,11 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { registerRootComponent } from 'expo';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { startBackend } from './backend/client';
+import { launchBackend } from './backend/launch';
 import { sessionUserId, watchSession } from './backend/session';
+import { backendClient, ClientUnreachable } from './backend/supa';
 import { loadFonts, loadLaterFonts, type FirstScreen } from './shell/fonts';
 import { LoginScreen } from './session/LoginScreen';
 import { PhoneColumn } from './shell/column';
@@ -20,16 +20,20 @@ import { loadSignedInScreens, signedInScreens } from './signedIn';
 import { palette, paperTheme } from './theme';
 
 /**
- * The app's start: right to left, then, once the backend client (started by `boot`, or here) has restored the
- * saved session, the root app.
+ * The app's start: right to left, then, once the saved session is known (read by `boot`'s start of the backend,
+ * or here), the root app: the login screen at once, the signed-in screens once the backend client is there.
  */
-export function main(backend: Promise<SupabaseClient> = startBackend()): void {
+export function main(started: Promise<void> = launchBackend()): void {
   setRightToLeft();
   catchJoinLinks();
   // Fonts that cannot be loaded fall back to the system font; start-up goes on without them. In the browser only
   // the first screen's are waited for, the login screen's without a session.
-  const first = backend.then((): FirstScreen => (sessionUserId() === null ? 'login' : 'home'));
-  const ready = Promise.all([backend, loadFonts(first).catch(() => undefined)]);
+  const first = started.then((): FirstScreen => (sessionUserId() === null ? 'login' : 'home'));
+  const client = first.then(() => backendClient());
+  const ready = Promise.all([
+    first.then((screen) => (screen === 'home' ? client : null)),
+    loadFonts(first).catch(() => undefined),
+  ]);
   // With a session the signed-in screens' own bundle is asked for at once (the page's first script holds the
   // login screen's code only). Not before this module: the browser's loader of bundles comes with `expo`.
   first.then((screen) => (screen === 'home' ? loadSignedInScreens() : null)).catch(() => {});
@@ -42,6 +46,11 @@ export function main(backend: Promise<SupabaseClient> = startBackend()): void {
         () => startTransition(() => setState({ started: true })),
         (e: unknown) => setState({ started: true, failure: failureMessage(e) }),
       );
+      // The login screen is drawn before the client exists (in the browser): a client that cannot be created
+      // at all is said so once known. One whose bundle did not arrive is asked for again at sign-in.
+      client.catch((e: unknown) => {
+        if (!(e instanceof ClientUnreachable)) setState({ started: true, failure: failureMessage(e) });
+      });
     }, []);
     if (!state.started) return <View style={styles.root} />;
     if (state.failure !== undefined) return <StartupFailure text={state.failure} />;

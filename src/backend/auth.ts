@@ -2,7 +2,7 @@
 import { loadAhead } from '../data/ahead';
 import type { Row } from '../data/fx';
 import { endSessionHere } from './session';
-import { supa } from './supa';
+import { backendClient } from './supa';
 import { failureMessage } from '../data/text';
 
 /** Creates an account; the trimmed name goes with it as `display_name`, from which the backend makes the profile row. */
@@ -11,7 +11,8 @@ export async function signUp(
   password: string,
   displayName: string,
 ): Promise<{ userId: string | null; hasSession: boolean }> {
-  const { data, error } = await supa().auth.signUp({
+  const client = await backendClient();
+  const { data, error } = await client.auth.signUp({
     email,
     password,
     options: { data: { display_name: displayName } },
@@ -21,7 +22,7 @@ export async function signUp(
 }
 
 export async function signIn(email: string, password: string): Promise<void> {
-  const { error } = await supa().auth.signInWithPassword({ email, password });
+  const { error } = await (await backendClient()).auth.signInWithPassword({ email, password });
   if (error) throw error;
 }
 
@@ -33,14 +34,14 @@ export async function signIn(email: string, password: string): Promise<void> {
 export async function signOut(): Promise<void> {
   const token = await endSessionHere();
   if (token)
-    void supa()
-      .auth.admin.signOut(token, 'local')
+    void backendClient()
+      .then((client) => client.auth.admin.signOut(token, 'local'))
       .catch(() => {});
 }
 
 /** Insert-or-merge of the user's profiles row. */
 export async function writeProfile(row: Row): Promise<void> {
-  const { error } = await supa().from('profiles').upsert(row);
+  const { error } = await (await backendClient()).from('profiles').upsert(row);
   if (error) throw new Error(failureMessage(error));
 }
 
@@ -49,10 +50,11 @@ export async function writeProfile(row: Row): Promise<void> {
  * with the public key alone, which finds no row: that is a failure, never a missing row.
  */
 export async function readProfile(userId: string): Promise<Row | null> {
-  const session = await supa().auth.getSession();
+  const client = await backendClient();
+  const session = await client.auth.getSession();
   if (!session.data.session)
     throw new Error(failureMessage(session.error ?? { code: 'session_missing', message: 'Auth session missing!' }));
-  const { data, error } = await supa().from('profiles').select('*').eq('id', userId).maybeSingle();
+  const { data, error } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
   if (error) throw new Error(failureMessage(error));
   return (data as Row | null) ?? null;
 }

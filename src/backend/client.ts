@@ -1,16 +1,11 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { followSession, storageKeyFor } from './session';
+import { followClient, knowSavedSession, storageKeyFor, type SavedPlace } from './session';
 import { deviceStorage } from './deviceStorage';
+import { buildSettings } from './settings';
 import type { SessionStorage } from './sessionStore';
 import { DB_OPTIONS, installClient } from './supa';
 
-/** The two build settings: the backend's base address and its public key. */
-export function buildSettings(): { url: string; key: string } {
-  return {
-    url: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
-    key: process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '',
-  };
-}
+type Settings = { url: string; key: string; fetch?: typeof fetch };
 
 /**
  * Creates the one backend client, installs it as `supa()`, and reads the session saved on the device (a read of
@@ -23,6 +18,23 @@ export async function startBackend(
   const settings = buildSettings();
   const url = opts.url ?? settings.url;
   const place = { storage: opts.storage ?? deviceStorage(), key: storageKeyFor(url) };
+  const client = newClient(place, { url, key: opts.key ?? settings.key, fetch: opts.fetch });
+  await knowSavedSession(place);
+  followClient(client);
+  return client;
+}
+
+/**
+ * The client for a saved session already read (`knowSavedSession`), installed as `supa()` and followed: the
+ * browser's start, which draws the first screen before this module's bundle has arrived.
+ */
+export function clientFor(place: SavedPlace, settings: Settings): SupabaseClient {
+  const client = newClient(place, settings);
+  followClient(client);
+  return client;
+}
+
+function newClient(place: SavedPlace, { url, key, fetch }: Settings): SupabaseClient {
   const options: SupabaseClientOptions<'public'> = {
     auth: {
       storage: place.storage,
@@ -33,9 +45,8 @@ export async function startBackend(
     },
     db: DB_OPTIONS,
   };
-  if (opts.fetch) options.global = { fetch: opts.fetch };
-  const client = createClient(url, opts.key ?? settings.key, options);
+  if (fetch) options.global = { fetch };
+  const client = createClient(url, key, options);
   installClient(client);
-  await followSession(client, place);
   return client;
 }

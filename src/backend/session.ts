@@ -14,7 +14,8 @@ type Saved = { userId: string; accessToken: string; expiresAt: number };
 let place: SavedPlace | null = null;
 let current: string | null = null;
 const watchers = new Set<(userId: string | null) => void>();
-let unfollow: (() => void) | null = null;
+// What the last start follows (the client's events, other tabs): stopped when the app starts again (tests).
+const following: (() => void)[] = [];
 
 /**
  * The key supabase-js keeps a backend's session under, so sessions saved before stay readable. A base address
@@ -52,14 +53,29 @@ function set(userId: string | null): void {
 }
 
 /**
- * Reads the session saved on the device (no network) and follows the client's changes of it from then on.
- * The client's own first answer is not taken: offline, with an expired token, it reports no session although
- * one is saved. Only its events count, a refused renewal's sign-out among them.
+ * Reads the session saved on the device (no network), before any client exists (in the browser the client's
+ * bundle comes after the first screen), and follows another tab's sign-out from then on. The client's own first
+ * answer is not taken: offline, with an expired token, it reports no session although one is saved. Only its
+ * events count (`followClient`), a refused renewal's sign-out among them.
  */
-export async function followSession(client: SupabaseClient, p: SavedPlace): Promise<void> {
-  unfollow?.();
+export async function knowSavedSession(p: SavedPlace): Promise<void> {
+  for (const stop of following.splice(0)) stop();
   place = p;
   current = (await readSaved(p))?.userId ?? null;
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.addEventListener) {
+    // Another tab of the app signed out: its removal of the saved session shows here as a storage event.
+    const onStorage = (e: StorageEvent) => {
+      if (e.key === p.key && e.newValue === null) set(null);
+    };
+    window.addEventListener('storage', onStorage);
+    following.push(() => window.removeEventListener('storage', onStorage));
+  }
+}
+
+/** Follows the client's changes of the session read by `knowSavedSession`: sign-in, renewal, sign-out. */
+export function followClient(client: SupabaseClient): void {
+  const p = place;
+  if (!p) throw new Error('the saved session was not read');
   const { data } = client.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
     if (event === 'INITIAL_SESSION') return;
     if (event === 'SIGNED_OUT') return set(null);
@@ -70,19 +86,7 @@ export async function followSession(client: SupabaseClient, p: SavedPlace): Prom
     }
     if (session?.user?.id) set(session.user.id);
   });
-  let offStorage = () => {};
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.addEventListener) {
-    // Another tab of the app signed out: its removal of the saved session shows here as a storage event.
-    const onStorage = (e: StorageEvent) => {
-      if (e.key === p.key && e.newValue === null) set(null);
-    };
-    window.addEventListener('storage', onStorage);
-    offStorage = () => window.removeEventListener('storage', onStorage);
-  }
-  unfollow = () => {
-    data.subscription.unsubscribe();
-    offStorage();
-  };
+  following.push(() => data.subscription.unsubscribe());
 }
 
 /** The signed-in user's id, or null. */

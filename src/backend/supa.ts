@@ -4,13 +4,32 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 export const DB_OPTIONS = { retry: false } as const;
 
 let client: SupabaseClient | null = null;
+let coming: (() => Promise<SupabaseClient>) | null = null;
 
-/** The one backend client of the process; start-up installs it before the first screen exists. */
+/** The one backend client of the process; start-up installs it before a signed-in screen exists. */
 export function supa(): SupabaseClient {
   if (!client) throw new Error('backend client not initialised');
   return client;
 }
 
+/**
+ * The one backend client, once it is there. In the browser the login screen is drawn before the client's own
+ * bundle has arrived: sign-in and sign-up wait for it here.
+ */
+export async function backendClient(): Promise<SupabaseClient> {
+  if (client) return client;
+  if (coming) return coming();
+  throw new Error('backend client not initialised');
+}
+
+/** The client's bundle did not arrive (the network lost); it is asked for again on the next need. */
+export class ClientUnreachable extends Error {}
+
 export function installClient(c: SupabaseClient): void {
   client = c;
+}
+
+/** How `backendClient` gets the client before it is installed (its bundle fetched and the client created). */
+export function clientComing(load: () => Promise<SupabaseClient>): void {
+  coming = load;
 }

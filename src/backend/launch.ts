@@ -1,0 +1,9 @@
+import { startBackend } from './client';
+
+/**
+ * Starts the backend client with the session saved on the device restored; resolves once the signed-in user is
+ * known. On phones the client is in the app's one bundle; the browser's start: `launch.web.ts`.
+ */
+export async function launchBackend(): Promise<void> {
+  await startBackend();
+}

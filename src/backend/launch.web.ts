@@ -1,0 +1,30 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SERVER_UNREACHABLE } from '../data/text';
+import { deviceStorage } from './deviceStorage';
+import { knowSavedSession, storageKeyFor } from './session';
+import { buildSettings } from './settings';
+import { ClientUnreachable, clientComing } from './supa';
+// The browser's loader of bundles (`import()`), which otherwise comes only with the screens' modules.
+import 'expo/src/async-require/index';
+
+/**
+ * In the browser the saved session is read from the device's storage before the backend client exists, so the
+ * first screen is known at once; the client (the largest library of the app) is a bundle of its own, fetched
+ * on the first `backendClient()` (again after a fetch that failed). Resolves once the signed-in user is known.
+ */
+export async function launchBackend(): Promise<void> {
+  const settings = buildSettings();
+  const place = { storage: deviceStorage(), key: storageKeyFor(settings.url) };
+  let loading: Promise<SupabaseClient> | null = null;
+  clientComing(() => {
+    loading ??= import('./client').then(
+      (m) => m.clientFor(place, settings),
+      (e: unknown) => {
+        loading = null;
+        throw new ClientUnreachable(SERVER_UNREACHABLE, { cause: e });
+      },
+    );
+    return loading;
+  });
+  await knowSavedSession(place);
+}
