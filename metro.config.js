@@ -23,9 +23,15 @@ const PAPER_ICON_LIBRARIES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// react-native-web's Animated carries animated lists, which bring the whole list machinery (VirtualizedList and
+// its helpers) into the page's first script; the app animates no list (its lists are plain FlatLists, which the
+// screens' own bundle brings), so in the browser `Animated.FlatList` and `Animated.SectionList` are left out.
+const RNW_ANIMATED = `${sep}react-native-web${sep}dist${sep}vendor${sep}react-native${sep}Animated${sep}Animated.js`;
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList.js', './components/AnimatedSectionList.js']);
 const resolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_LIBRARIES.has(moduleName) && context.originModulePath.includes(PAPER)) return { type: 'empty' };
+  if (ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(RNW_ANIMATED)) return { type: 'empty' };
   return (resolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
