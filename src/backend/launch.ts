@@ -1,9 +1,12 @@
 import { startBackend } from './client';
+import type { SessionStorage } from './sessionStore';
 
 /**
  * Starts the backend client with the session saved on the device restored; resolves once the signed-in user is
  * known. On phones the client is in the app's one bundle; the browser's start: `launch.web.ts`.
  */
-export async function launchBackend(): Promise<void> {
-  await startBackend();
+export async function launchBackend(
+  opts: { url?: string; key?: string; storage?: SessionStorage; fetch?: typeof fetch } = {},
+): Promise<void> {
+  await startBackend(opts);
 }

@@ -3,6 +3,7 @@ import { SERVER_UNREACHABLE } from '../data/text';
 import { deviceStorage } from './deviceStorage';
 import { knowSavedSession, storageKeyFor } from './session';
 import { buildSettings } from './settings';
+import type { SessionStorage } from './sessionStore';
 import { ClientUnreachable, clientComing } from './supa';
 // The browser's loader of bundles (`import()`), which otherwise comes only with the screens' modules.
 import 'expo/src/async-require/index';
@@ -12,12 +13,16 @@ import 'expo/src/async-require/index';
  * first screen is known at once; the client (the largest library of the app) is a bundle of its own, fetched
  * on the first `backendClient()` (again after a fetch that failed). Resolves once the signed-in user is known.
  */
-export async function launchBackend(): Promise<void> {
-  const settings = buildSettings();
-  const place = { storage: deviceStorage(), key: storageKeyFor(settings.url) };
+export async function launchBackend(
+  opts: { url?: string; key?: string; storage?: SessionStorage; fetch?: typeof fetch } = {},
+  clientBundle: () => Promise<typeof import('./client')> = () => import('./client'),
+): Promise<void> {
+  const built = buildSettings();
+  const settings = { url: opts.url ?? built.url, key: opts.key ?? built.key, fetch: opts.fetch };
+  const place = { storage: opts.storage ?? deviceStorage(), key: storageKeyFor(settings.url) };
   let loading: Promise<SupabaseClient> | null = null;
   clientComing(() => {
-    loading ??= import('./client').then(
+    loading ??= clientBundle().then(
       (m) => m.clientFor(place, settings),
       (e: unknown) => {
         loading = null;

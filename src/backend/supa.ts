@@ -29,7 +29,11 @@ export function installClient(c: SupabaseClient): void {
   client = c;
 }
 
-/** How `backendClient` gets the client before it is installed (its bundle fetched and the client created). */
+/**
+ * How `backendClient` gets the client, which is yet to be installed (its bundle fetched and the client created);
+ * one installed before (an earlier start) is not used again.
+ */
 export function clientComing(load: () => Promise<SupabaseClient>): void {
+  client = null;
   coming = load;
 }
