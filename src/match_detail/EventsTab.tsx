@@ -1,4 +1,4 @@
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../shell/text';
 import type { Fx, Row } from '../data/fx';
 import { ltrText, palette, rtlText } from '../theme';
@@ -10,17 +10,18 @@ type Props = { fx: Fx; events: Row[]; arNames: ReadonlyMap<string, string> };
 /** What a screen reader says for an event's symbol. */
 const SYMBOL_NAMES: Record<string, string> = { '⚽': 'هدف', '🟥': 'كارت أحمر', '🟨': 'كارت أصفر', '🔄': 'تبديل' };
 
-/** The match's events as the backend ordered them (latest first), or why there are none. */
+/**
+ * The match's events as the backend ordered them (latest first), or why there are none. A match has a few dozen
+ * events at most: drawn at once, with none of a virtualized list's measuring.
+ */
 export function EventsTab({ fx, events, arNames }: Props) {
   if (events.length === 0) return <Notice {...eventsNotice(fx)} testID="events-empty" />;
   return (
-    <FlatList
-      data={events}
-      keyExtractor={(_e, i) => String(i)}
-      renderItem={({ item, index }) => <EventRow ev={item} arNames={arNames} index={index} />}
-      contentContainerStyle={styles.list}
-      testID="detail-events"
-    />
+    <ScrollView contentContainerStyle={styles.list} testID="detail-events">
+      {events.map((ev, index) => (
+        <EventRow key={index} ev={ev} arNames={arNames} index={index} />
+      ))}
+    </ScrollView>
   );
 }
 
