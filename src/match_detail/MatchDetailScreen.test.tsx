@@ -271,4 +271,23 @@ describe('the screen', () => {
     expect(screen.queryByTestId('match-detail')).toBeNull();
     expect(screen.getByText('open')).toBeTruthy();
   });
+
+  test('every event of a long match is drawn at once, latest first', async () => {
+    const fx = await match();
+    const events = Array.from({ length: 40 }, (_, i) => ({
+      fixture_id: fx.id,
+      minute: i + 1,
+      type: 'card',
+      card: 'yellow',
+      player_ar: `لاعب ${i + 1}`,
+    }));
+    await insert('match_events', events);
+    await spiedClient();
+    await open(fx);
+    await loaded();
+    await tab('الأحداث');
+    expect(screen.getByTestId('event-39-home')).toBeTruthy();
+    expect(within(screen.getByTestId('texts-0')).getByText('لاعب 40')).toBeTruthy();
+    expect(within(screen.getByTestId('texts-39')).getByText('لاعب 1')).toBeTruthy();
+  });
 });
