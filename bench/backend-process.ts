@@ -90,7 +90,8 @@ export function processCpuSeconds(pid: number | undefined): CpuSeconds | null {
 }
 
 async function startOnce(opts: BenchServerOptions): Promise<BenchServer> {
-  const execArgv = ['--import', 'tsx'];
+  // See `--no-memory-protection-keys` in server/README.md.
+  const execArgv = ['--no-memory-protection-keys', '--import', 'tsx'];
   if (opts.cpuProfileDir) execArgv.push('--cpu-prof', '--cpu-prof-dir', opts.cpuProfileDir);
   const child: ChildProcess = fork(path.join(__dirname, 'serve.ts'), [JSON.stringify(opts)], {
     execArgv,

@@ -13,7 +13,9 @@ module.exports = async function appGlobalSetup() {
   process.env.KORDIO_TEST_CONTROL_TOKEN = crypto.randomBytes(24).toString('hex');
 
   const tsx = require.resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, path.join(__dirname, '..', 'src/testing/backendDaemon.ts')], {
+  // The daemon opens and closes many embedded databases: see `--no-memory-protection-keys` in server/README.md.
+  const args = ['--no-memory-protection-keys', tsx, path.join(__dirname, '..', 'src/testing/backendDaemon.ts')];
+  const child = spawn(process.execPath, args, {
     env: process.env,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
