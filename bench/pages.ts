@@ -18,10 +18,10 @@ import { startBench, type BenchServer } from './backend-process';
 import { phoneDemoVisits, phoneMatchesVisit, type PhoneVisit } from './phone';
 
 const ROOT = path.resolve(__dirname, '..');
-const CACHE = path.join(ROOT, '.kordio/bench');
-const HOST = '127.0.0.1';
+export const CACHE = path.join(ROOT, '.kordio/bench');
+export const HOST = '127.0.0.1';
 /** One address for every benchmark backend, so one web build serves them all. */
-const PORT = Number(process.env.BENCH_WEB_PORT || 54390);
+export const PORT = Number(process.env.BENCH_WEB_PORT || 54390);
 
 /** BENCH_SKIP=loopback leaves out the pages over loopback, phone the phone profile. */
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
@@ -29,7 +29,7 @@ const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 /** A CPU profile of the last timed visit of the matches page goes here (BENCH_PAGE_PROFILE=<dir>). */
 const PROFILE_DIR = process.env.BENCH_PAGE_PROFILE || null;
 
-const DEMO_FAN = { email: 'zamalek.fan@kordio.test', password: 'white-knights-1911' };
+export const DEMO_FAN = { email: 'zamalek.fan@kordio.test', password: 'white-knights-1911' };
 
 export interface PageRequests {
   page: string;
@@ -80,7 +80,18 @@ function chromiumPath(): string {
   return found;
 }
 
-async function benchKeys() {
+/**
+ * The benchmarks' Chromium. No host but this one resolves: the phone contexts cannot block others by routing
+ * requests, which would turn the browser's cache off.
+ */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${HOST}`],
+  });
+}
+
+export async function benchKeys() {
   const k = await loadOrCreateKeys(path.join(CACHE, 'keys'), {} as NodeJS.ProcessEnv);
   return { jwtSecret: k.jwt_secret, anonKey: k.anon_key, serviceKey: k.service_role_key };
 }
@@ -438,12 +449,7 @@ export async function runPagesBench(
   const webDir = process.env.BENCH_WEB_DIR || path.join(CACHE, 'web');
   log('[pages] preparing the web build…');
   if (!process.env.BENCH_WEB_DIR) await ensureWebBuild(webDir, url, keys.anonKey);
-  // No host but this one resolves: the phone contexts cannot block others by routing requests, which would
-  // turn the browser's cache off.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--no-sandbox', `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${HOST}`],
-  });
+  const browser = await launchBrowser();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-bench-pages-'));
   const serve = (name: string, extra: { demo?: boolean; fixturesPerLeague?: number; users: number; club?: string }) =>
     startBench({ port: PORT, dataDir: path.join(tmp, name), webDir, now: new Date().toISOString(), keys, ...extra });

@@ -10,34 +10,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { loadOrCreateKeys } from '../server/keys';
 import { ensureWebBuild } from '../scripts/start';
 import { startBench } from './backend-process';
+import { benchKeys, CACHE, DEMO_FAN, HOST, launchBrowser, PORT } from './pages';
 import { phoneDemoVisits, phoneMatchesVisit, type PhoneVisit } from './phone';
 
-const ROOT = path.resolve(__dirname, '..');
-const PORT = Number(process.env.BENCH_WEB_PORT || 54390);
 const PER_COMPETITION = Number(process.env.BENCH_AB_MATCHES || 0);
-const DEMO_FAN = { email: 'zamalek.fan@kordio.test', password: 'white-knights-1911' };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2]);
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('usage: phone-ab.ts <rounds> [build…]');
-  const k = await loadOrCreateKeys(path.join(ROOT, '.kordio/bench/keys'), {} as NodeJS.ProcessEnv);
-  const keys = { jwtSecret: k.jwt_secret, anonKey: k.anon_key, serviceKey: k.service_role_key };
+  const keys = await benchKeys();
   let builds = process.argv.slice(3).map((d) => path.resolve(d));
   if (builds.length === 0) {
-    const own = path.join(ROOT, '.kordio/bench/web');
-    await ensureWebBuild(own, `http://127.0.0.1:${PORT}`, keys.anonKey);
+    const own = path.join(CACHE, 'web');
+    await ensureWebBuild(own, `http://${HOST}:${PORT}`, keys.anonKey);
     builds = [own];
   }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
+  const browser = await launchBrowser();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kordio-phone-ab-'));
   const runs = new Map<string, PhoneVisit[][]>(builds.map((b) => [b, []]));
   try {
