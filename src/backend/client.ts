@@ -1,24 +1,16 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { followClient, knowSavedSession, storageKeyFor, type SavedPlace } from './session';
-import { deviceStorage } from './deviceStorage';
-import { buildSettings } from './settings';
-import type { SessionStorage } from './sessionStore';
+import { followClient, knowSavedSession, type SavedPlace } from './session';
+import { startSettings, type BackendOptions, type ClientSettings } from './settings';
 import { DB_OPTIONS, installClient } from './supa';
-
-type Settings = { url: string; key: string; fetch?: typeof fetch };
 
 /**
  * Creates the one backend client, installs it as `supa()`, and reads the session saved on the device (a read of
  * the device only: an expired token is renewed in the background, never waited for). Failed reads are not
  * retried: a failure shows on its first error.
  */
-export async function startBackend(
-  opts: { url?: string; key?: string; storage?: SessionStorage; fetch?: typeof fetch } = {},
-): Promise<SupabaseClient> {
-  const settings = buildSettings();
-  const url = opts.url ?? settings.url;
-  const place = { storage: opts.storage ?? deviceStorage(), key: storageKeyFor(url) };
-  const client = newClient(place, { url, key: opts.key ?? settings.key, fetch: opts.fetch });
+export async function startBackend(opts: BackendOptions = {}): Promise<SupabaseClient> {
+  const { settings, place } = startSettings(opts);
+  const client = newClient(place, settings);
   await knowSavedSession(place);
   followClient(client);
   return client;
@@ -28,13 +20,13 @@ export async function startBackend(
  * The client for a saved session already read (`knowSavedSession`), installed as `supa()` and followed: the
  * browser's start, which draws the first screen before this module's bundle has arrived.
  */
-export function clientFor(place: SavedPlace, settings: Settings): SupabaseClient {
+export function clientFor(place: SavedPlace, settings: ClientSettings): SupabaseClient {
   const client = newClient(place, settings);
   followClient(client);
   return client;
 }
 
-function newClient(place: SavedPlace, { url, key, fetch }: Settings): SupabaseClient {
+function newClient(place: SavedPlace, { url, key, fetch }: ClientSettings): SupabaseClient {
   const options: SupabaseClientOptions<'public'> = {
     auth: {
       storage: place.storage,

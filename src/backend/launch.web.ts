@@ -1,9 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SERVER_UNREACHABLE } from '../data/text';
-import { deviceStorage } from './deviceStorage';
-import { knowSavedSession, storageKeyFor } from './session';
-import { buildSettings } from './settings';
-import type { SessionStorage } from './sessionStore';
+import { knowSavedSession } from './session';
+import { startSettings, type BackendOptions } from './settings';
 import { ClientUnreachable, clientComing } from './supa';
 // The browser's loader of bundles (`import()`), which otherwise comes only with the screens' modules.
 import 'expo/src/async-require/index';
@@ -14,12 +12,10 @@ import 'expo/src/async-require/index';
  * on the first `backendClient()` (again after a fetch that failed). Resolves once the signed-in user is known.
  */
 export async function launchBackend(
-  opts: { url?: string; key?: string; storage?: SessionStorage; fetch?: typeof fetch } = {},
+  opts: BackendOptions = {},
   clientBundle: () => Promise<typeof import('./client')> = () => import('./client'),
 ): Promise<void> {
-  const built = buildSettings();
-  const settings = { url: opts.url ?? built.url, key: opts.key ?? built.key, fetch: opts.fetch };
-  const place = { storage: opts.storage ?? deviceStorage(), key: storageKeyFor(settings.url) };
+  const { settings, place } = startSettings(opts);
   let loading: Promise<SupabaseClient> | null = null;
   clientComing(() => {
     loading ??= clientBundle().then(
