@@ -2,7 +2,8 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
-import { Text } from '../shell/text';
+import { STACK_AT, Text } from '../shell/text';
+import { useTextScale } from '../shell/textScale';
 import type { Fx, Row } from '../data/fx';
 import { failureMessage } from '../data/text';
 import { palette, rtlText } from '../theme';
@@ -27,6 +28,8 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
   const { data, error: _error } = useLoader(_load);
   const _events = data?.events ?? null;
   const _lineup = data?.lineup ?? null;
+  // The teams above and below the score, each across the screen, at large text (as on the match cards).
+  const stacked = useTextScale() >= STACK_AT;
 
   // A malformed fixture record cannot be drawn; its failure shows as the error line, as a failed load does.
   let h: Header | null = null;
@@ -66,11 +69,11 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
     return (
       <View style={styles.header}>
         <Text style={styles.league}>{h.league}</Text>
-        <View style={styles.teams}>
-          <Text style={styles.team} testID="detail-home">
+        <View style={[styles.teams, stacked && styles.teamsStacked]}>
+          <Text style={[styles.team, stacked && styles.teamStacked]} testID="detail-home">
             {h.home}
           </Text>
-          <View style={styles.centreCol}>
+          <View style={[styles.centreCol, stacked && styles.centreStacked]}>
             <Text style={h.isScore ? styles.score : styles.kickoff} testID="detail-centre">
               {h.centre}
             </Text>
@@ -90,7 +93,7 @@ export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row
               </Text>
             )}
           </View>
-          <Text style={styles.team} testID="detail-away">
+          <Text style={[styles.team, stacked && styles.teamStacked]} testID="detail-away">
             {h.away}
           </Text>
         </View>
@@ -145,6 +148,9 @@ const styles = StyleSheet.create({
   teams: { flexDirection: 'row', alignItems: 'center' },
   team: { ...rtlText, flex: 1, color: palette.onBackground, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   centreCol: { alignItems: 'center', paddingHorizontal: 8, maxWidth: '45%' },
+  teamsStacked: { flexDirection: 'column', alignItems: 'stretch', gap: 6 },
+  teamStacked: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
+  centreStacked: { alignSelf: 'center', maxWidth: '100%' },
   score: { ...rtlText, color: palette.onBackground, fontSize: 30, fontWeight: '900', textAlign: 'center' },
   kickoff: { ...rtlText, color: palette.onBackground, fontSize: 13, textAlign: 'center' },
   period: {

@@ -8,6 +8,13 @@ import { Text as PaperText } from 'react-native-paper';
  */
 export const MAX_FONT_SCALE = 2;
 
+/**
+ * The text scale from which two team names side by side (a match card, a match's header) go one above the other,
+ * each across the width: from one and a half times the text size on, a name cannot keep its words whole in a
+ * third of a phone's width.
+ */
+export const STACK_AT = 1.5;
+
 /** Paper's text, growing with the phone's font size up to `MAX_FONT_SCALE`. Every screen draws its text with it. */
 export function Text(props: ComponentProps<typeof PaperText>) {
   return <PaperText maxFontSizeMultiplier={MAX_FONT_SCALE} {...props} />;

@@ -1,7 +1,7 @@
 import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { Text } from '../shell/text';
+import { STACK_AT, Text } from '../shell/text';
 import { useTextScale } from '../shell/textScale';
 import { supa } from '../backend/supa';
 import { Data } from '../data/Data';
@@ -58,8 +58,7 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
   const open = canPredict(fx, rounds, now);
   const points = pointsLine(fx, prediction);
   const guess = live ? livePredictionLine(prediction) : null;
-  // From one and a half times the text size on, a team's name cannot keep its words whole in a third of the
-  // card: the teams go above and below the score, each across the card.
+  // The teams above and below the score, each across the card, at large text.
   const stacked = useTextScale() >= STACK_AT;
 
   async function _save() {
@@ -218,9 +217,6 @@ export const MatchCard = memo(
     a.reload === b.reload &&
     sameClockState(b.fx, b.rounds, a.now, b.now),
 );
-
-/** The text scale from which a card lays its teams out one above the other. */
-export const STACK_AT = 1.5;
 
 const styles = StyleSheet.create({
   card: { ...cardFrame, padding: 12 },

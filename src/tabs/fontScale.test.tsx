@@ -134,5 +134,8 @@ describe('at the largest font scale nothing holds text in a fixed height or cuts
     expect(shown.map((t) => t.text)).toEqual(expect.arrayContaining([longNames.home_team_name, '2 - 1']));
     expect(shown.filter((t) => t.fixed.length > 0 || t.cap !== MAX_FONT_SCALE)).toEqual([]);
     expect(shown.filter((t) => t.lines !== undefined).map((t) => t.lines)).toEqual([2]);
+    // The teams above and below the score, each across the screen, rather than in a third of it.
+    const teamsRow = screen.getByTestId('detail-home').parent!;
+    expect(StyleSheet.flatten(teamsRow.props.style)).toMatchObject({ flexDirection: 'column' });
   });
 });
