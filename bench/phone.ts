@@ -382,16 +382,20 @@ const step = (what: string) => process.stderr.write(`[phone] ${what}…\n`);
 
 /**
  * In every page of a phone context: `__phonePainted(selector, root)` resolves once `selector` is in the document,
- * just after the paint of the frame that holds it (a message posted from that frame's callback runs once the
- * frame is done), with the wall-clock time.
+ * just after the paint of the frame that holds it, with the wall-clock time: a task posted from that frame's
+ * callback runs once the frame is done. It is posted at the scheduler's user-blocking priority, so that it runs
+ * before the tasks the page had queued already (the app's next render, a timer), which would otherwise be counted
+ * as if the frame had waited for them.
  */
 const PAINT_WATCH = `globalThis.__phonePainted = (sel, root) => new Promise((resolve) => {
+  const done = () => resolve(performance.timeOrigin + performance.now());
   const check = () => {
     if (!document.querySelector(sel)) return;
     observer.disconnect();
     requestAnimationFrame(() => {
+      if (globalThis.scheduler && scheduler.postTask) return void scheduler.postTask(done, { priority: 'user-blocking' });
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+      ch.port1.onmessage = done;
       ch.port2.postMessage(null);
     });
   };
@@ -546,8 +550,17 @@ const EVENTS = '[data-testid="detail-events"], [data-testid="events-empty"]';
 
 /** CPU profiles of the visits under the slowdown (BENCH_PHONE_PROFILE=<dir>). */
 const PROFILE_DIR = process.env.BENCH_PHONE_PROFILE || null;
+/** The browser's own trace of the visits: style, layout, paint and scripts (BENCH_PHONE_TRACE=<dir>). */
+const TRACE_DIR = process.env.BENCH_PHONE_TRACE || null;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 async function profiled<T>(phone: Phone, file: string, run: () => Promise<T>): Promise<T> {
+  if (TRACE_DIR) return traced(phone, file, run);
   if (!PROFILE_DIR) return run();
   await phone.cdp.send('Profiler.enable');
   await phone.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -558,6 +571,23 @@ async function profiled<T>(phone: Phone, file: string, run: () => Promise<T>): P
     const { profile } = (await phone.cdp.send('Profiler.stop')) as { profile: unknown };
     fs.mkdirSync(PROFILE_DIR, { recursive: true });
     fs.writeFileSync(path.join(PROFILE_DIR, `${file}.cpuprofile`), JSON.stringify(profile));
+  }
+}
+
+async function traced<T>(phone: Phone, file: string, run: () => Promise<T>): Promise<T> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  phone.cdp.on('Tracing.dataCollected', collect);
+  await phone.cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  try {
+    return await run();
+  } finally {
+    const done = new Promise<void>((resolve) => phone.cdp.once('Tracing.tracingComplete', () => resolve()));
+    await phone.cdp.send('Tracing.end');
+    await done;
+    phone.cdp.off('Tracing.dataCollected', collect);
+    fs.mkdirSync(TRACE_DIR!, { recursive: true });
+    fs.writeFileSync(path.join(TRACE_DIR!, `${file}.trace.json`), JSON.stringify({ traceEvents: events }));
   }
 }
 
