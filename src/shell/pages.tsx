@@ -114,6 +114,9 @@ function Layer({ hidden, style, children }: { hidden: boolean; style: ViewProps[
     // The browser's inert keeps focus (Tab, a screen reader's cursor) out of a covered layer.
     const el = ref.current as unknown as HTMLElement | null;
     if (web && el && 'inert' in el) el.inert = hidden;
+    // Nor does the browser lay out or paint a covered layer, while keeping its state (the lists' scroll places):
+    // work that its lists still do then costs the page on top nothing.
+    if (web && el && (hidden || el.style.contentVisibility)) el.style.contentVisibility = hidden ? 'hidden' : '';
   }, [hidden]);
   return (
     <View
