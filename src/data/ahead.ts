@@ -1,21 +1,21 @@
 /**
- * A fan's load that start-up may begin before the screen that shows it has been built. `start` begins it (its
- * failure is left for the screen to show); `take` hands it to the screen's first load, once and only for the same
- * fan, and otherwise loads afresh; `drop` lets a begun load go unused.
+ * A load that may begin before the screen that shows it has been built (start-up, a tap): `start` begins it for
+ * a key, the fan or the match (its failure is left for the screen to show); `take` hands it to the screen's
+ * first load, once and only for the same key, and otherwise loads afresh; `drop` lets a begun load go unused.
  */
-export function loadAhead<T>(load: (userId: string) => Promise<T>) {
-  let ahead: { userId: string; load: Promise<T> } | null = null;
+export function loadAhead<K, T>(load: (key: K) => Promise<T>) {
+  let ahead: { key: K; load: Promise<T> } | null = null;
   return {
-    start(userId: string): Promise<T> {
-      const begun = load(userId);
+    start(key: K): Promise<T> {
+      const begun = load(key);
       begun.catch(() => {});
-      ahead = { userId, load: begun };
+      ahead = { key, load: begun };
       return begun;
     },
-    take(userId: string): Promise<T> {
+    take(key: K): Promise<T> {
       const a = ahead;
       ahead = null;
-      return a && a.userId === userId ? a.load : load(userId);
+      return a && a.key === key ? a.load : load(key);
     },
     drop(): void {
       ahead = null;

@@ -13,8 +13,14 @@ import {
   loadLeague,
   loadMatches,
   loadStandings,
+  startDetailLoad,
   startHomeLoad,
+  startMatchesLoad,
+  startStandingsLoad,
+  takeDetailLoad,
   takeHomeLoad,
+  takeMatchesLoad,
+  takeStandingsLoad,
   together,
 } from './loads';
 
@@ -37,7 +43,7 @@ const loads: [string, () => Promise<unknown>, string[]][] = [
   ['matches', () => loadMatches(env.user.userId, null), ['teams', 'rpc/next_rounds', 'predictions', 'fixtures']],
   ['standings', () => loadStandings(PREMIER), ['teams', 'standings']],
   ['league', () => loadLeague(), ['teams', 'rpc/leaderboard']],
-  ['match', () => loadDetail(fixtureId, new Map()), ['teams', 'match_events', 'lineups']],
+  ['match', () => loadDetail(fixtureId), ['teams', 'match_events', 'lineups']],
   ['friends league', () => loadFriendsLeague(friendsId), ['teams', 'rpc/my_leagues', 'rpc/league_table']],
 ];
 
@@ -108,18 +114,52 @@ test('the clock is read once every answer is in: a kick-off passed meanwhile is 
   expect((await running).at).toBeGreaterThanOrEqual(released);
 });
 
-describe('the home load begun at start-up', () => {
-  test('is the first load the page takes, and a dropped one is read afresh', async () => {
-    const reads = () => env.net.urls.filter((u) => u.includes('/rest/v1/rpc/next_rounds')).length;
+describe.each<[string, string, (key: string) => Promise<unknown>, (key: string) => Promise<unknown>, () => string]>([
+  ['home', 'rpc/next_rounds', startHomeLoad, takeHomeLoad, () => env.user.userId],
+  ['matches', 'rpc/next_rounds', startMatchesLoad, takeMatchesLoad, () => env.user.userId],
+  ['standings', 'standings', startStandingsLoad, takeStandingsLoad, () => PREMIER],
+  ['match', 'match_events', startDetailLoad, takeDetailLoad, () => fixtureId],
+])('the %s load begun ahead (at start-up, by a tap)', (_name, path, start, take, key) => {
+  const reads = () => env.net.urls.filter((u) => new URL(u).pathname === `/rest/v1/${path}`).length;
+
+  test('is the first load its screen takes; a second take, or one for another key, reads afresh', async () => {
     const before = reads();
-    const begun = startHomeLoad(env.user.userId);
-    expect(await takeHomeLoad(env.user.userId)).toBe(await begun);
+    const begun = start(key());
+    expect(await take(key())).toBe(await begun);
     expect(reads()).toBe(before + 1);
-    void startHomeLoad(env.user.userId);
-    dropHomeLoad();
-    await takeHomeLoad(env.user.userId);
-    expect(reads()).toBe(before + 3);
+    await take(key());
+    expect(reads()).toBe(before + 2);
+    void start(key());
+    await take('00000000-0000-4000-8000-000000000000');
+    expect(reads()).toBe(before + 4);
+    // The begun load was set aside by the take for another key: the next one reads again.
+    await take(key());
+    expect(reads()).toBe(before + 5);
   });
+
+  test('a begun load that fails is the failure its screen shows, though the network is back', async () => {
+    env.net.down = true;
+    let failure: unknown;
+    try {
+      failure = await start(key()).then(
+        () => null,
+        (e: unknown) => e,
+      );
+    } finally {
+      env.net.down = false;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    await expect(take(key())).rejects.toBe(failure);
+  });
+});
+
+test('a home load begun at start-up and dropped (the fan has no club) is read afresh', async () => {
+  const reads = () => env.net.urls.filter((u) => u.includes('/rest/v1/rpc/next_rounds')).length;
+  const before = reads();
+  void startHomeLoad(env.user.userId);
+  dropHomeLoad();
+  await takeHomeLoad(env.user.userId);
+  expect(reads()).toBe(before + 2);
 });
 
 describe('together', () => {

@@ -100,6 +100,11 @@ export async function loadMatches(userId: string, leagueId: string | null): Prom
   return { rounds, preds, fixtures, days: dayGroups(fixtures), at: Date.now() };
 }
 
+/** The matches page's first load (every competition), begun by the tap on its destination. */
+const matchesAhead = loadAhead((userId: string) => loadMatches(userId, null));
+export const startMatchesLoad = matchesAhead.start;
+export const takeMatchesLoad = matchesAhead.take;
+
 export function keepMatches(shown: MatchesData | null, fresh: MatchesData): MatchesData {
   if (!shown) return fresh;
   const fixtures = keepUnchangedFixtures(shown.fixtures, fresh.fixtures);
@@ -113,6 +118,11 @@ export async function loadStandings(leagueId: string): Promise<Row[]> {
   return objectRows(rows, 'standings');
 }
 
+/** The standings page's first load, begun by the tap on its destination. */
+const standingsAhead = loadAhead(loadStandings);
+export const startStandingsLoad = standingsAhead.start;
+export const takeStandingsLoad = standingsAhead.take;
+
 export async function loadLeague(): Promise<Row[]> {
   const [, rows] = await together([Data.loadTeams(), Data.leaderboard()] as const);
   return rows;
@@ -120,7 +130,8 @@ export async function loadLeague(): Promise<Row[]> {
 
 // ---- the match screen ----
 
-export type DetailData = { events: Row[]; lineup: LineupDoc | null };
+/** The match's events and line-ups, and the Arabic names of the players in its events (by player id). */
+export type DetailData = { events: Row[]; lineup: LineupDoc | null; names: ReadonlyMap<string, string> };
 
 function fail(error: { message?: string; details?: string | null } | null): void {
   if (error) throw new Error(failureMessage(error));
@@ -167,11 +178,12 @@ async function lineupOf(fixtureId: string): Promise<LineupDoc | null> {
 }
 
 /**
- * Everything the match screen shows beyond the fixture: its events, the Arabic names of the players in them
- * (written into `arNames` as they arrive) and the line-ups. The teams, the events and the line-ups go out
- * together; the names wait only for the events, the feed's line-ups only for an empty `lineups`.
+ * Everything the match screen shows beyond the fixture: its events, the Arabic names of the players in them and
+ * the line-ups. The teams, the events and the line-ups go out together; the names wait only for the events, the
+ * feed's line-ups only for an empty `lineups`.
  */
-export async function loadDetail(fixtureId: unknown, arNames: Map<string, string>): Promise<DetailData> {
+export async function loadDetail(fixtureId: unknown): Promise<DetailData> {
+  const arNames = new Map<string, string>();
   if (typeof fixtureId !== 'string') {
     await Data.loadTeams();
     throw wrongType('fixture id', fixtureId, 'text');
@@ -182,5 +194,13 @@ export async function loadDetail(fixtureId: unknown, arNames: Map<string, string
     events.then((e) => playerNames(e, arNames)),
     lineupOf(fixtureId),
   ] as const);
-  return { events: [...(await events)], lineup };
+  return { events: [...(await events)], lineup, names: arNames };
 }
+
+/**
+ * A match's load, begun by the tap that opens its screen, before the screen is built: the screen takes it as its
+ * load when it is the same match.
+ */
+const detailAhead = loadAhead(loadDetail);
+export const startDetailLoad = detailAhead.start;
+export const takeDetailLoad = detailAhead.take;

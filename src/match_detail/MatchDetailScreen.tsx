@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { ActivityIndicator } from '../shell/progress';
@@ -12,22 +12,24 @@ import { headerOf, type Header } from './header';
 import { InfoTab } from './InfoTab';
 import { LineupTab } from './LineupTab';
 import { DrawGuard } from '../parts/DrawGuard';
-import { loadDetail } from '../data/loads';
+import { takeDetailLoad } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { rtlRoot } from './rtl';
 import { BackBar } from '../parts/BackBar';
 import { ChoiceChip } from '../parts/ChoiceChip';
 import { ErrorLine } from '../parts/FailureLine';
 
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+
 /** One match: its header, and its details, events and line-ups, loaded once when the screen opens. */
 export function MatchDetailScreen({ fx, prediction }: { fx: Fx; prediction?: Row | null }) {
   const [_tab, setTab] = useState(0);
-  // Filled while the load runs; drawn once the events arrive.
-  const _arNames = useRef(new Map<string, string>()).current;
-  const _load = useCallback(() => loadDetail(fx.id, _arNames), [fx.id, _arNames]);
+  // The load the tap on the card began, when there is one.
+  const _load = useCallback(() => takeDetailLoad(fx.id), [fx.id]);
   const { data, error: _error } = useLoader(_load);
   const _events = data?.events ?? null;
   const _lineup = data?.lineup ?? null;
+  const _arNames = data?.names ?? NO_NAMES;
   // The teams above and below the score, each across the screen, at large text (as on the match cards).
   const stacked = useTextScale() >= STACK_AT;
 

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Surface } from 'react-native-paper';
 import { signOut } from '../backend/auth';
-import type { Row } from '../data/fx';
+import { PREMIER, type Row } from '../data/fx';
+import { startHomeLoad, startMatchesLoad, startStandingsLoad } from '../data/loads';
 import { HomeTab } from '../tabs/HomeTab';
 import { MatchesTab } from '../tabs/MatchesTab';
 import { StandingsTab } from '../tabs/StandingsTab';
@@ -100,7 +101,12 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
           destinations={DESTINATIONS}
           index={index}
           onChoose={(next) => {
-            if (next !== index) setIndex(next);
+            if (next === index) return;
+            // The page's reads go out with the tap, while the page is being built.
+            if (next === 0) startHomeLoad(userId);
+            else if (next === 1) startMatchesLoad(userId);
+            else startStandingsLoad(PREMIER);
+            setIndex(next);
           }}
         />
       </View>

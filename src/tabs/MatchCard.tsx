@@ -11,6 +11,7 @@ import { usePages } from '../shell/pages';
 import { useToast } from '../shell/toast';
 import { palette, radius, rtlText } from '../theme';
 import { MatchDetailScreen } from '../match_detail/MatchDetailScreen';
+import { startDetailLoad } from '../data/loads';
 import { DrawGuard } from '../parts/DrawGuard';
 import { cardFrame } from '../parts/layout';
 import { boxText, scoreDigits } from './scoreBox';
@@ -109,7 +110,11 @@ function MatchCardView({ fx, prediction, userId, rounds, reload, now = Date.now(
   return (
     <View style={styles.card} testID={`match-card-${id}`}>
       <Pressable
-        onPress={() => pages.push(<MatchDetailScreen fx={fx} prediction={prediction} />)}
+        onPress={() => {
+          // The match's reads go out with the tap, while its screen is being built.
+          startDetailLoad(fx.id);
+          pages.push(<MatchDetailScreen fx={fx} prediction={prediction} />);
+        }}
         style={styles.press}
         testID={`match-open-${id}`}
         accessibilityRole="button"

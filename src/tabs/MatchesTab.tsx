@@ -8,7 +8,7 @@ import { ErrorLine } from '../parts/FailureLine';
 import { Heading } from '../parts/Heading';
 import { Spinner } from '../parts/Spinner';
 import type { DayGroup } from './fixtureLists';
-import { keepMatches, loadMatches } from '../data/loads';
+import { keepMatches, loadMatches, takeMatchesLoad } from '../data/loads';
 import { dayScroller, openingDay } from './today';
 
 const COMPETITIONS: ChipChoice<string | null>[] = [
@@ -24,7 +24,11 @@ export function MatchesTab({ userId }: { userId: string }) {
   const [league, setLeague] = useState<string | null>(null);
   const chosen = useRef<string | null>(null);
 
-  const _load = useCallback(() => loadMatches(userId, chosen.current), [userId]);
+  // Every competition's fixtures: the load the tap on the page's destination began, when there is one.
+  const _load = useCallback(
+    () => (chosen.current === null ? takeMatchesLoad(userId) : loadMatches(userId, chosen.current)),
+    [userId],
+  );
   const { data, error, refreshing, load, refresh, restart } = useLoader(_load, keepMatches);
 
   // The list that a load started by opening the page or choosing a chip brings opens at today; the lists of

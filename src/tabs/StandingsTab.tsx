@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { PREMIER, PRO } from '../data/fx';
-import { loadStandings } from '../data/loads';
+import { takeStandingsLoad } from '../data/loads';
 import { useLoader } from '../data/useLoader';
 import { ChipRow, type ChipChoice } from '../parts/ChipRow';
 import { ErrorLine } from '../parts/FailureLine';
@@ -18,7 +18,8 @@ export function StandingsTab() {
   const [league, setLeague] = useState(PREMIER);
   const chosen = useRef(PREMIER);
 
-  const _load = useCallback(() => loadStandings(chosen.current), []);
+  // The load the tap on the page's destination began, when there is one.
+  const _load = useCallback(() => takeStandingsLoad(chosen.current), []);
   const { data: rows, error, refreshing, refresh, restart } = useLoader(_load);
 
   const choose = (id: string) => {

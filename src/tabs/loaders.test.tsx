@@ -5,6 +5,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PREMIER, PRO, type Row } from '../data/fx';
 import { press, renderApp, settled } from '../testing/render';
+import { HomeShell } from '../shell/HomeShell';
 import { HomeTab } from './HomeTab';
 import { MatchesTab } from './MatchesTab';
 import { StandingsTab } from './StandingsTab';
@@ -166,5 +167,45 @@ describe.each(pages)('$name', (page) => {
     } finally {
       env.net.release();
     }
+  });
+});
+
+describe('a tap sends the reads of what it opens, and what it opens takes them: each goes out once', () => {
+  const sent = (from: number, path: string) =>
+    env.net.urls.slice(from).filter((u) => new URL(u).pathname === `/rest/v1${path}`).length;
+
+  test.each([
+    ['nav-matches', '/fixtures', 'matches-tab'],
+    ['nav-standings', '/standings', 'standings-tab'],
+    ['nav-home', '/rpc/next_rounds', 'home-tab'],
+  ])('the destination %s', async (destination, path, list) => {
+    const profile: Row = {
+      id: env.user.userId,
+      display_name: 'سارة',
+      club_team_id: 'zamalek',
+      club_team_name: 'Zamalek',
+    };
+    await renderApp(<HomeShell userId={env.user.userId} profile={profile} />);
+    await settled();
+    // The home page is open first: another destination before it, for the home page's own tap.
+    if (destination === 'nav-home') {
+      await press(screen.getByTestId('nav-standings'));
+      await settled();
+    }
+    const before = env.net.urls.length;
+    await press(screen.getByTestId(destination));
+    await settled();
+    expect(screen.getByTestId(list)).toBeOnTheScreen();
+    expect(sent(before, path)).toBe(1);
+  });
+
+  test('a match card', async () => {
+    await renderApp(<MatchesTab userId={env.user.userId} />);
+    await settled();
+    const before = env.net.urls.length;
+    await press(screen.getByTestId(`match-open-${fx[PREMIER]}`));
+    await settled();
+    expect(screen.getByTestId('match-detail')).toBeOnTheScreen();
+    expect(['/match_events', '/lineups'].map((p) => sent(before, p))).toEqual([1, 1]);
   });
 });
