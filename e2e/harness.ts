@@ -239,13 +239,14 @@ export async function wheel(page: Page, list: Locator, dy: number, x = 195): Pro
 
 /**
  * Waits until what the page draws is at rest: its images loaded, and the boxes of everything with a test id
- * standing still (a menu grown in, text laid out again). Before a screenshot or a measurement.
+ * standing still (a menu grown in, text laid out again). Before a screenshot or a measurement. A page covered by
+ * another (inert) is not drawn, and not looked at: the browser lays it out only when asked for its boxes.
  */
 export async function atRest(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
   await steady(page, () =>
     page.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-testid]')).map((el) => {
+      Array.from(document.querySelectorAll('[data-testid]:not([inert] *)')).map((el) => {
         const r = el.getBoundingClientRect();
         return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)].join(',');
       }),

@@ -1,8 +1,19 @@
 // The matches page opens at today's fixtures on the demo data, on opening and on choosing a competition, and
-// keeps the fan's place on a reload.
+// keeps the fan's place on a reload and across a match opened and closed.
 import type { Page } from 'playwright-core';
 import { MONTHS, WEEKDAYS } from '../src/data/fx';
-import { goTo, listAtRest, newFan, nextFrame, screenshot, startHarness, steady, wheel, type Harness } from './harness';
+import {
+  goTo,
+  listAtRest,
+  newFan,
+  nextFrame,
+  screenshot,
+  startHarness,
+  steady,
+  tap,
+  wheel,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 let page: Page;
@@ -88,6 +99,33 @@ test('a save keeps the place the fan scrolled to', async () => {
   // The card's reload after the save is drawn: the list must rest where the fan left it.
   expect(Math.abs((await listAtRest(list)) - place)).toBeLessThan(4);
   await screenshot(page, 'matches-after-save');
+});
+
+test('a match opened and closed leaves the list where the fan had scrolled it, the card under the finger', async () => {
+  await goTo(page, 'الرئيسية');
+  await goTo(page, 'الماتشات');
+  const list = page.getByTestId('matches-tab');
+  await listAtRest(list);
+  // Down into the days played, where a tap at a card's centre opens its match.
+  await wheel(page, list, 700);
+  const place = await scrollTop();
+  const cards = page.locator('[data-testid^="match-card-"]:has([data-testid^="score-"])');
+  const card = cards.nth(await visibleIndex(cards));
+  const id = await card.getAttribute('data-testid');
+  const before = (await card.boundingBox())!;
+
+  await tap(page, card);
+  await page.getByTestId('match-detail').waitFor();
+  // While the match is open, the page beneath is neither laid out nor painted; it keeps its state.
+  const beneath = page.locator('[aria-hidden="true"]', { has: page.getByTestId('shell-title') });
+  expect(await beneath.evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('hidden');
+  await page.goBack();
+  await page.getByTestId('match-detail').waitFor({ state: 'detached' });
+
+  expect(Math.abs((await listAtRest(list)) - place)).toBeLessThan(2);
+  const after = (await page.getByTestId(id!).boundingBox())!;
+  expect(Math.abs(after.y - before.y)).toBeLessThan(2);
+  expect(await beneath.count()).toBe(0);
 });
 
 /** How far the matches list is scrolled. */
