@@ -2,7 +2,7 @@
 // of its type or fails with an Error naming the column, which the pages show as their error line.
 import fc from 'fast-check';
 import { printFigures } from '../../server/testing/figures';
-import { fmtKickoff, Fx, isLiveNow, leagueLabel, parseIsoDateTime, type Row } from './fx';
+import { _parseIsoByPattern, fmtKickoff, Fx, isLiveNow, leagueLabel, parseIsoDateTime, type Row } from './fx';
 
 const RUNS = Number(process.env.KORDIO_FUZZ_RUNS ?? 300);
 
@@ -121,5 +121,45 @@ test('any text either reads as a valid instant or fails with the column named', 
       if (got.ok) expect(Number.isNaN(got.value.getTime())).toBe(false);
     }),
     { numRuns: RUNS },
+  );
+});
+
+/** Texts of the backend's shape with every field free: impossible dates and times, odd zones and fractions. */
+const nearStamp = fc
+  .tuple(
+    fc.integer({ min: 0, max: 9999 }),
+    fc.integer({ min: 0, max: 19 }),
+    fc.integer({ min: 0, max: 39 }),
+    fc.integer({ min: 0, max: 29 }),
+    fc.integer({ min: 0, max: 69 }),
+    fc.integer({ min: 0, max: 69 }),
+    fc.constantFrom('T', ' ', 't', 'x'),
+    fc.oneof(fc.constant(''), fc.stringMatching(/^[.,][0-9]{0,9}$/)),
+    fc.oneof(fc.constantFrom('', 'Z', 'z', '+0200', '+02', ' '), fc.stringMatching(/^[+-][0-9]{2}:[0-9]{2}$/)),
+  )
+  .map(([y, mo, d, h, mi, s, sep, frac, zone]) => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${String(y).padStart(4, '0')}-${two(mo)}-${two(d)}${sep}${two(h)}:${two(mi)}:${two(s)}${frac}${zone}`;
+  });
+
+test("the backend's form is read without the pattern exactly as the pattern reads it", () => {
+  const outcome = (read: () => Date) => {
+    try {
+      return read().getTime();
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+  fc.assert(
+    fc.property(
+      fc.oneof(
+        nearStamp,
+        postgresText.map((p) => p.text),
+      ),
+      (text) => {
+        expect(outcome(() => parseIsoDateTime(text))).toEqual(outcome(() => _parseIsoByPattern(text)));
+      },
+    ),
+    { numRuns: RUNS * 10 },
   );
 });

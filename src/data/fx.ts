@@ -50,6 +50,15 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))
  * device-local time. Anything else is a failure naming the column.
  */
 export function parseIsoDateTime(v: unknown, column = 'kickoff_utc'): Date {
+  if (typeof v === 'string') {
+    const t = backendStamp(v);
+    if (t !== null) return new Date(t);
+  }
+  return _parseIsoByPattern(v, column);
+}
+
+/** `parseIsoDateTime` by its pattern alone, for any form it takes (exported for the tests that compare). */
+export function _parseIsoByPattern(v: unknown, column = 'kickoff_utc'): Date {
   const m = typeof v === 'string' ? ISO.exec(v.trim()) : null;
   if (!m) throw wrongType(column, v, 'an ISO-8601 date-time text');
   const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
@@ -70,6 +79,61 @@ export function parseIsoDateTime(v: unknown, column = 'kickoff_utc'): Date {
   return out;
 }
 
+const DAYS_IN = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number written by the digits of `s` from `at` to `end`, or -1 when one of them is no digit. */
+function digits(s: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const d = s.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The backend's own form of a time stamp, "2026-12-20T18:00:00+00:00" (at times with a fraction of a second,
+ * or "Z"), read as the pattern reads it but without it: a season's list reads thousands of kick-offs on a
+ * phone. Null for any other text and for a date that does not exist, which the pattern then reads or refuses.
+ */
+function backendStamp(s: string): number | null {
+  const n = s.length;
+  if (n < 20 || s[4] !== '-' || s[7] !== '-' || (s[10] !== 'T' && s[10] !== ' ') || s[13] !== ':' || s[16] !== ':') {
+    return null;
+  }
+  const y = digits(s, 0, 4);
+  const mo = digits(s, 5, 7);
+  const d = digits(s, 8, 10);
+  const h = digits(s, 11, 13);
+  const mi = digits(s, 14, 16);
+  const sec = digits(s, 17, 19);
+  // Years before 1000 are left to the pattern, as are the impossible dates and times it refuses.
+  if (y < 1000 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) {
+    return null;
+  }
+  const leap = mo === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > DAYS_IN[mo - 1] + (leap ? 1 : 0)) return null;
+  let i = 19;
+  let ms = 0;
+  if (s[i] === '.') {
+    let end = i + 1;
+    while (end < n && s.charCodeAt(end) >= 48 && s.charCodeAt(end) <= 57) end++;
+    if (end === i + 1) return null;
+    ms = Math.floor(Number('0.' + s.slice(i + 1, end)) * 1000);
+    i = end;
+  }
+  let off: number;
+  if (i === n - 1 && s[i] === 'Z') off = 0;
+  else if (i === n - 6 && (s[i] === '+' || s[i] === '-') && s[i + 3] === ':') {
+    const oh = digits(s, i + 1, i + 3);
+    const om = digits(s, i + 4, i + 6);
+    if (oh < 0 || om < 0) return null;
+    off = (s[i] === '-' ? -1 : 1) * (oh * 60 + om);
+  } else return null;
+  return Date.UTC(y, mo - 1, d, h, mi, sec, ms) - off * 60_000;
+}
+
 function intOrNull(row: Row, column: string): number | null {
   const v = row[column];
   if (v === null || v === undefined) return null;
@@ -79,6 +143,9 @@ function intOrNull(row: Row, column: string): number | null {
 
 /** A fixtures Row with the few values every screen derives from it. Read-only; other columns via `row`. */
 export class Fx {
+  /** The kick-off's instant once read (null: none); a malformed one is read, and refused, each time. */
+  private at: number | null | undefined;
+
   constructor(readonly row: Row) {}
 
   get id(): unknown {
@@ -86,8 +153,11 @@ export class Fx {
   }
 
   get kickoff(): Date | null {
-    const v = this.row.kickoff_utc;
-    return v === null || v === undefined ? null : parseIsoDateTime(v);
+    if (this.at === undefined) {
+      const v = this.row.kickoff_utc;
+      this.at = v === null || v === undefined ? null : parseIsoDateTime(v).getTime();
+    }
+    return this.at === null ? null : new Date(this.at);
   }
 
   get status(): string {

@@ -69,6 +69,36 @@ describe('day groups (Cairo time)', () => {
       ['الجمعة 19 ديسمبر', ['other']],
     ]);
   });
+  // Cairo's clocks go forward at the start of 25 April 2025 and back at the end of 30 October 2025.
+  test.each([
+    [
+      'forward: a day of 23 hours',
+      ['2025-04-25T21:30:00Z', '2025-04-25T20:30:00Z', '2025-04-24T22:30:00Z', '2025-04-24T21:30:00Z'],
+      [
+        ['السبت 26 أبريل', 1],
+        ['الجمعة 25 أبريل', 2],
+        ['الخميس 24 أبريل', 1],
+      ],
+    ],
+    [
+      'back: a day of 25 hours, its last hour twice',
+      [
+        '2025-10-30T22:30:00Z',
+        '2025-10-30T21:30:00Z',
+        '2025-10-30T20:30:00Z',
+        '2025-10-29T21:30:00Z',
+        '2025-10-29T20:30:00Z',
+      ],
+      [
+        ['الجمعة 31 أكتوبر', 1],
+        ['الخميس 30 أكتوبر', 3],
+        ['الأربعاء 29 أكتوبر', 1],
+      ],
+    ],
+  ])('a day the clocks change keeps its own fixtures: %s', (_case, kickoffs, days) => {
+    const groups = dayGroups(kickoffs.map((k) => fx({ kickoff_utc: k })));
+    expect(groups.map((g) => [g.title, g.data.length])).toEqual(days);
+  });
   test('no fixtures, no groups', () => {
     expect(dayGroups([])).toEqual([]);
   });

@@ -29,9 +29,25 @@ export type DayGroup = { key: string; title: string; data: Fx[] };
  */
 export function dayGroups(fixtures: readonly Fx[]): DayGroup[] {
   const byTitle = new Map<string, DayGroup>();
+  // The local day of the last kick-off read and its heading: a list in kick-off order names each day once.
+  let dayStart = NaN;
+  let dayEnd = NaN;
+  let heading = '';
   for (const fx of fixtures) {
     const k = fx.kickoff;
-    const title = k ? dayLabel(k) : NO_DATE;
+    let title = NO_DATE;
+    if (k) {
+      const t = k.getTime();
+      if (!(t >= dayStart && t < dayEnd)) {
+        const day = new Date(t);
+        day.setHours(0, 0, 0, 0);
+        dayStart = day.getTime();
+        day.setDate(day.getDate() + 1);
+        dayEnd = day.getTime();
+        heading = dayLabel(k);
+      }
+      title = heading;
+    }
     let g = byTitle.get(title);
     if (!g) byTitle.set(title, (g = { key: title, title, data: [] }));
     g.data.push(fx);
