@@ -23,10 +23,14 @@ export function ChipRow<K>({
   onReload: () => void;
 }) {
   // The row is drawn anew with each load; in the browser, bring a chosen chip at the far end back into sight.
+  // The first chip is in sight as the row is drawn: the scroll, which lays out the page at once, is spared.
   const chosen = useRef<ComponentRef<typeof View>>(null);
+  const first = chips[0]?.key === selected;
   useEffect(() => {
     const node = chosen.current as unknown as { scrollIntoView?: (o: object) => void } | null;
-    if (Platform.OS === 'web') node?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    if (Platform.OS === 'web' && !first) node?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    // Only as the row is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <View style={styles.chipLine}>
