@@ -1,21 +1,28 @@
+/** How long a load begun ahead and finished stays fresh enough for its screen to show. */
+export const AHEAD_FRESH_MS = 5_000;
+
 /**
  * A load that may begin before the screen that shows it has been built (start-up, a tap): `start` begins it for
  * a key, the fan or the match (its failure is left for the screen to show); `take` hands it to the screen's
- * first load, once and only for the same key, and otherwise loads afresh; `drop` lets a begun load go unused.
+ * first load, once and only for the same key, while it runs or for a few seconds after it has finished (a touch
+ * that began it may not have become a tap), and otherwise loads afresh; `drop` lets a begun load go unused.
  */
 export function loadAhead<K, T>(load: (key: K) => Promise<T>) {
-  let ahead: { key: K; load: Promise<T> } | null = null;
+  let ahead: { key: K; load: Promise<T>; done: number | null } | null = null;
   return {
     start(key: K): Promise<T> {
       const begun = load(key);
-      begun.catch(() => {});
-      ahead = { key, load: begun };
+      const mine = { key, load: begun, done: null as number | null };
+      const finished = () => void (mine.done = Date.now());
+      begun.then(finished, finished);
+      ahead = mine;
       return begun;
     },
     take(key: K): Promise<T> {
       const a = ahead;
       ahead = null;
-      return a && a.key === key ? a.load : load(key);
+      const fresh = a !== null && (a.done === null || Date.now() - a.done <= AHEAD_FRESH_MS);
+      return a && fresh && a.key === key ? a.load : load(key);
     },
     drop(): void {
       ahead = null;

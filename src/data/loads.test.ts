@@ -5,6 +5,7 @@ import { addFixture, insert, ownBackend } from '../testing/testkit';
 import { createLeague, loadFriendsLeague } from '../leagues/data';
 import { Data } from './Data';
 import { PREMIER } from './fx';
+import { AHEAD_FRESH_MS } from './ahead';
 import { SERVER_DOWN } from './text';
 import {
   dropHomeLoad,
@@ -135,6 +136,20 @@ describe.each<[string, string, (key: string) => Promise<unknown>, (key: string) 
     // The begun load was set aside by the take for another key: the next one reads again.
     await take(key());
     expect(reads()).toBe(before + 5);
+  });
+
+  test('a begun load finished a while ago (its touch never became a tap) is not shown: the screen reads afresh', async () => {
+    const begun = start(key());
+    await begun;
+    const before = reads();
+    const now = Date.now();
+    const later = jest.spyOn(Date, 'now').mockReturnValue(now + AHEAD_FRESH_MS + 1);
+    try {
+      expect(await take(key())).not.toBe(await begun);
+    } finally {
+      later.mockRestore();
+    }
+    expect(reads()).toBe(before + 1);
   });
 
   test('a begun load that fails is the failure its screen shows, though the network is back', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Surface } from 'react-native-paper';
 import { signOut } from '../backend/auth';
@@ -43,6 +43,15 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
   const pages = usePages();
   // An invitation that opened the app (or arrives later) shows its join step over the shell.
   useJoinLinks((code) => pages.push(<JoinLeaguePage code={code} th={th} />));
+
+  // The destination whose page's reads the touch now down began.
+  const reached = useRef<number | null>(null);
+  function startPageLoad(next: number) {
+    reached.current = next;
+    if (next === 0) startHomeLoad(userId);
+    else if (next === 1) startMatchesLoad(userId);
+    else startStandingsLoad(PREMIER);
+  }
 
   async function _menu(value: 'out') {
     setMenuOpen(false);
@@ -100,12 +109,15 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
         <NavBar
           destinations={DESTINATIONS}
           index={index}
+          // The page's reads go out as the finger comes down on its destination, while the tap is completed
+          // and the page built; a tap with no touch first (a key, a screen reader) sends them itself.
+          onReach={(next) => {
+            if (next !== index) startPageLoad(next);
+          }}
           onChoose={(next) => {
             if (next === index) return;
-            // The page's reads go out with the tap, while the page is being built.
-            if (next === 0) startHomeLoad(userId);
-            else if (next === 1) startMatchesLoad(userId);
-            else startStandingsLoad(PREMIER);
+            if (reached.current !== next) startPageLoad(next);
+            reached.current = null;
             setIndex(next);
           }}
         />

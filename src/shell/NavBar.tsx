@@ -15,10 +15,13 @@ export function NavBar({
   destinations,
   index,
   onChoose,
+  onReach,
 }: {
   destinations: readonly Destination[];
   index: number;
   onChoose: (index: number) => void;
+  /** A finger is down on a destination: what it opens may begin loading before the tap is complete. */
+  onReach?: (index: number) => void;
 }) {
   const { fonts } = useTheme();
   const insets = useSafeAreaInsets();
@@ -30,6 +33,7 @@ export function NavBar({
         return (
           <Pressable
             key={d.key}
+            onPressIn={() => onReach?.(i)}
             onPress={() => onChoose(i)}
             style={styles.tab}
             testID={d.testID}

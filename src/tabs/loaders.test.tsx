@@ -1,7 +1,7 @@
 // What the three pages' loads have in common, one table across them: a failed load shows its one line (and the
 // standings page a retry), a pull-down that a chip choice overtook does not bring its data back, and the chosen
 // chip again loads once more behind the spinner.
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PREMIER, PRO, type Row } from '../data/fx';
 import { press, renderApp, settled } from '../testing/render';
@@ -175,10 +175,11 @@ describe('a tap sends the reads of what it opens, and what it opens takes them: 
     env.net.urls.slice(from).filter((u) => new URL(u).pathname === `/rest/v1${path}`).length;
 
   test.each([
-    ['nav-matches', '/fixtures', 'matches-tab'],
-    ['nav-standings', '/standings', 'standings-tab'],
-    ['nav-home', '/rpc/next_rounds', 'home-tab'],
-  ])('the destination %s', async (destination, path, list) => {
+    ['nav-matches', '/fixtures', 'matches-tab', 'a touch'],
+    ['nav-standings', '/standings', 'standings-tab', 'a touch'],
+    ['nav-home', '/rpc/next_rounds', 'home-tab', 'a touch'],
+    ['nav-matches', '/fixtures', 'matches-tab', 'a key (no touch first)'],
+  ])('the destination %s, chosen by %s', async (destination, path, list, by) => {
     const profile: Row = {
       id: env.user.userId,
       display_name: 'سارة',
@@ -193,7 +194,13 @@ describe('a tap sends the reads of what it opens, and what it opens takes them: 
       await settled();
     }
     const before = env.net.urls.length;
-    await press(screen.getByTestId(destination));
+    const target = screen.getByTestId(destination);
+    if (by === 'a touch') {
+      // The finger comes down: the reads go out before the tap is complete.
+      await act(() => fireEvent(target, 'pressIn'));
+      expect(sent(before, path)).toBe(1);
+    }
+    await press(target);
     await settled();
     expect(screen.getByTestId(list)).toBeOnTheScreen();
     expect(sent(before, path)).toBe(1);
