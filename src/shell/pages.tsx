@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -78,7 +79,8 @@ export function PageStack({ children }: { children: ReactNode }) {
     () => ({
       push(page) {
         depth.current += 1;
-        setStack((s) => [...s, { key: next.current++, page }]);
+        // Built as a transition, in slices: what the tap that pushed it began (the page's reads) goes out first.
+        startTransition(() => setStack((s) => [...s, { key: next.current++, page }]));
         if (web) window.history.pushState({ kordioDepth: depth.current }, '');
       },
       pop() {
