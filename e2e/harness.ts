@@ -171,7 +171,8 @@ export async function signInInApp(page: Page, email: string, password: string): 
 /** Picks a club on the club picker by its shown (Arabic) name, and waits for the home shell. */
 export async function pickClub(page: Page, shownName: string): Promise<void> {
   await page.getByRole('button', { name: shownName, exact: true }).click();
-  await page.getByTestId('shell-title').waitFor();
+  // Built, though maybe not in sight: an invitation that opened the app shows its join step over the shell.
+  await page.getByTestId('shell-title').waitFor({ state: 'attached' });
 }
 
 /** Signs up a new user and picks a club: the home shell is on screen after it. */
