@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Surface } from 'react-native-paper';
 import { signOut } from '../backend/auth';
@@ -44,10 +44,8 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
   // An invitation that opened the app (or arrives later) shows its join step over the shell.
   useJoinLinks((code) => pages.push(<JoinLeaguePage code={code} th={th} />));
 
-  // The destination whose page's reads the touch now down began.
-  const reached = useRef<number | null>(null);
+  // A second start for the same page while its load is fresh and not yet taken keeps that load.
   function startPageLoad(next: number) {
-    reached.current = next;
     if (next === 0) startHomeLoad(userId);
     else if (next === 1) startMatchesLoad(userId);
     else startStandingsLoad(PREMIER);
@@ -116,8 +114,7 @@ export function HomeShell({ userId, profile }: { userId: string; profile: Row })
           }}
           onChoose={(next) => {
             if (next === index) return;
-            if (reached.current !== next) startPageLoad(next);
-            reached.current = null;
+            startPageLoad(next);
             setIndex(next);
           }}
         />
